@@ -1,0 +1,63 @@
+import { envValue, type Env } from './env.js';
+
+export const BASE_CORS_ORIGINS = ['app://local', 'http://localhost:3000', 'http://127.0.0.1:3000'];
+
+export interface BackendEnvInputs {
+  inherited: Env;
+  secret: string;
+  port: number;
+  sqlitePath: string;
+  cloudBaseUrl: string;
+  /** Further page origins the pages may be served from (browser mode on another port). */
+  extraOrigins?: readonly string[];
+}
+
+export function corsOrigins(extra: readonly string[] = []): string {
+  const origins = [...BASE_CORS_ORIGINS];
+  for (const origin of extra) if (!origins.includes(origin)) origins.push(origin);
+  return origins.join(',');
+}
+
+/** The delegate for account sign-in: the user's own choice, else the build's cloud server. */
+export function authDelegateUrl(inherited: Env, cloudBaseUrl: string): string {
+  return envValue(inherited, 'TOVIMO_AUTH_DELEGATE_URL') ?? cloudBaseUrl;
+}
+
+/**
+ * With no delegate at all there is no relay to call: an empty proxy URL tells
+ * the engine that no model is configured, where "/api/llm" on an empty base
+ * would be a relative path that never works.
+ */
+export function llmProxyUrl(inherited: Env, delegateUrl: string): string {
+  return (
+    envValue(inherited, 'TOVIMO_LLM_PROXY_URL') ??
+    (delegateUrl === '' ? '' : `${delegateUrl}/api/llm`)
+  );
+}
+
+/** The shell's own environment, inherited whole, with the engine's entries set over it. */
+export function buildBackendEnv(inputs: BackendEnvInputs): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(inputs.inherited)) {
+    if (value !== undefined) env[name] = value;
+  }
+  const delegate = authDelegateUrl(inputs.inherited, inputs.cloudBaseUrl);
+  return Object.assign(env, {
+    STORAGE_BACKEND: 'sqlite',
+    TOVIMO_SQLITE_PATH: inputs.sqlitePath,
+    AUTH_SECRET: inputs.secret,
+    TOVIMO_HOST: '127.0.0.1',
+    TOVIMO_PORT: String(inputs.port),
+    CORS_ORIGINS: corsOrigins(inputs.extraOrigins),
+    WEB_ONLY: '0',
+    TOVIMO_SCHEDULER_ENABLED: '1',
+    WHATSAPP_ENABLED: '1',
+    // No remote database and no model key of the engine's own may leak in
+    // from the user's environment.
+    DATABASE_URL: '',
+    GEMINI_API_KEY: '',
+    GOOGLE_API_KEY: '',
+    TOVIMO_AUTH_DELEGATE_URL: delegate,
+    TOVIMO_LLM_PROXY_URL: llmProxyUrl(inputs.inherited, delegate),
+  });
+}

@@ -1,0 +1,224 @@
+import { randomBytes } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
+import { resolve } from 'node:path';
+import { inspect } from 'node:util';
+
+/**
+ * Everything the engine takes from its environment, read once at start-up.
+ * The desktop shell passes every variable (as text); run alone, the engine
+ * falls back to defaults that suit development on one machine.
+ */
+export interface EngineConfig {
+  readonly storageBackend: 'sqlite';
+  /** Absolute path of the SQLite file. */
+  readonly sqlitePath: string;
+  /** Key for signing session tokens. Never log it. */
+  readonly authSecret: string;
+  /** True when AUTH_SECRET was missing and a random key was made for this run. */
+  readonly authSecretIsEphemeral: boolean;
+  readonly host: string;
+  readonly port: number;
+  readonly corsOrigins: readonly string[];
+  readonly webOnly: boolean;
+  readonly schedulerEnabled: boolean;
+  readonly whatsappEnabled: boolean;
+  readonly databaseUrl: string | undefined;
+  readonly geminiApiKey: string | undefined;
+  readonly googleApiKey: string | undefined;
+  /** Where account sign-in is delegated; undefined means local accounts. */
+  readonly authDelegateUrl: string | undefined;
+  /** OpenAI-compatible model endpoint; undefined means no model configured. */
+  readonly llmProxyUrl: string | undefined;
+  readonly logLevel: LogLevel;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export type EngineEnv = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8800;
+export const DEFAULT_SQLITE_PATH = './tovimo.db';
+export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze([
+  'app://local',
+  'http://localhost:3000',
+  'http://127.0.0.1:3000',
+]);
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+const SECRET_FIELDS = ['authSecret', 'databaseUrl', 'geminiApiKey', 'googleApiKey'] as const;
+const MIN_AUTH_SECRET_LENGTH = 32;
+
+export interface ReadConfigOptions {
+  /** Working folder that a relative TOVIMO_SQLITE_PATH is resolved against. */
+  cwd?: string;
+  /** Source of the ephemeral signing key; a parameter so tests can pin it. */
+  makeEphemeralSecret?: () => string;
+}
+
+/**
+ * Reads and checks the engine's environment. Throws a ConfigError whose
+ * message names the offending variable; the message never contains a secret.
+ */
+export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}): EngineConfig {
+  const cwd = options.cwd ?? process.cwd();
+  const makeEphemeralSecret =
+    options.makeEphemeralSecret ?? (() => randomBytes(32).toString('hex'));
+
+  const givenSecret = text(env, 'AUTH_SECRET');
+  if (givenSecret !== undefined && givenSecret.length < MIN_AUTH_SECRET_LENGTH) {
+    throw new ConfigError(
+      `AUTH_SECRET is too short: use at least ${MIN_AUTH_SECRET_LENGTH} characters (the desktop shell passes 64 hex digits).`,
+    );
+  }
+
+  const config: EngineConfig = {
+    storageBackend: readStorageBackend(env),
+    sqlitePath: resolve(cwd, text(env, 'TOVIMO_SQLITE_PATH') ?? DEFAULT_SQLITE_PATH),
+    authSecret: givenSecret ?? makeEphemeralSecret(),
+    authSecretIsEphemeral: givenSecret === undefined,
+    host: readHost(env),
+    port: readPort(env),
+    corsOrigins: Object.freeze(readCorsOrigins(env)),
+    webOnly: flag(env, 'WEB_ONLY', false),
+    schedulerEnabled: flag(env, 'TOVIMO_SCHEDULER_ENABLED', true),
+    whatsappEnabled: flag(env, 'WHATSAPP_ENABLED', true),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    geminiApiKey: text(env, 'GEMINI_API_KEY'),
+    googleApiKey: text(env, 'GOOGLE_API_KEY'),
+    authDelegateUrl: httpUrl(env, 'TOVIMO_AUTH_DELEGATE_URL'),
+    llmProxyUrl: httpUrl(env, 'TOVIMO_LLM_PROXY_URL'),
+    logLevel: readLogLevel(env),
+  };
+
+  // A config object ends up in log calls and error reports sooner or later;
+  // make the accidental ways of printing it show no secret.
+  Object.defineProperties(config, {
+    toJSON: { value: () => redactedView(config), enumerable: false },
+    [inspect.custom]: { value: () => redactedView(config), enumerable: false },
+  });
+  return Object.freeze(config);
+}
+
+function redactedView(config: EngineConfig): Record<string, unknown> {
+  const view: Record<string, unknown> = { ...config };
+  for (const field of SECRET_FIELDS) {
+    if (view[field] !== undefined) view[field] = '[redacted]';
+  }
+  return view;
+}
+
+/** The shell empties variables it wants unset, so "" and blanks mean unset. */
+function text(env: EngineEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function flag(env: EngineEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new ConfigError(`${name} must be "1" or "0" (got "${value}").`);
+}
+
+function readStorageBackend(env: EngineEnv): 'sqlite' {
+  const value = text(env, 'STORAGE_BACKEND') ?? 'sqlite';
+  if (value !== 'sqlite') {
+    throw new ConfigError(
+      `STORAGE_BACKEND must be "sqlite" (got "${value}"); this engine keeps its data in a local SQLite file.`,
+    );
+  }
+  return value;
+}
+
+function readPort(env: EngineEnv): number {
+  const value = text(env, 'TOVIMO_PORT');
+  if (value === undefined) return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new ConfigError(`TOVIMO_PORT must be a whole number from 1 to 65535 (got "${value}").`);
+  }
+  return port;
+}
+
+/**
+ * Only loopback literals are accepted: the engine holds a person's data and
+ * answers some routes without a session, so it must never be reachable from
+ * the network. A name such as "localhost" may resolve to several addresses.
+ */
+function readHost(env: EngineEnv): string {
+  const value = text(env, 'TOVIMO_HOST');
+  if (value === undefined) return DEFAULT_HOST;
+  const loopback =
+    (isIPv4(value) && value.startsWith('127.')) || (isIPv6(value) && value === '::1');
+  if (!loopback) {
+    throw new ConfigError(
+      `TOVIMO_HOST must be a loopback address such as 127.0.0.1 (got "${value}"); the engine never listens on a network interface.`,
+    );
+  }
+  return value;
+}
+
+function readCorsOrigins(env: EngineEnv): string[] {
+  const value = text(env, 'CORS_ORIGINS');
+  if (value === undefined) return [...DEFAULT_CORS_ORIGINS];
+  const origins: string[] = [];
+  for (const entry of value.split(',')) {
+    const origin = entry.trim().replace(/\/$/, '');
+    if (origin === '') continue;
+    // An origin is scheme://host[:port]; a wildcard or a path would either
+    // open the engine to every site or never match a browser's Origin header.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#*]+$/i.test(origin)) {
+      throw new ConfigError(
+        `CORS_ORIGINS has an entry that is not an origin: "${origin}" (expected scheme://host[:port], comma-separated).`,
+      );
+    }
+    // Browsers send the scheme and host in lower case.
+    const lower = origin.toLowerCase();
+    if (!origins.includes(lower)) origins.push(lower);
+  }
+  return origins;
+}
+
+function httpUrl(env: EngineEnv, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // The value is left out of the message: such URLs may carry credentials.
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new ConfigError(`${name} must be an http:// or https:// URL, or empty.`);
+  }
+  return value;
+}
+
+function readLogLevel(env: EngineEnv): LogLevel {
+  const value = text(env, 'TOVIMO_LOG_LEVEL')?.toLowerCase() ?? 'info';
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (!level) {
+    throw new ConfigError(
+      `TOVIMO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${value}").`,
+    );
+  }
+  return level;
+}

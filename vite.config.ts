@@ -1,0 +1,67 @@
+import { rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Connect, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { folderPageFor, inputName, pageRoutes } from './src/routes/page-routes.ts';
+
+const fromHere = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const routesDir = fromHere('./routes/');
+const outDir = fromHere('./out');
+
+export default defineConfig({
+  root: routesDir,
+  publicDir: fromHere('./public'),
+  envDir: fromHere('.'),
+  base: '/',
+  appType: 'mpa',
+  // The route HTML sits under routes/ but names its scripts from the repository root ("/src/…"),
+  // which the dev server would otherwise look up inside routes/.
+  resolve: { alias: [{ find: /^\/src\//, replacement: fromHere('./src/') }] },
+  plugins: [react(), tailwindcss(), folderRedirects(), publicReadmeStaysHome()],
+  server: { host: 'localhost', port: 3000, strictPort: true },
+  preview: { host: 'localhost', port: 4173 },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    rolldownOptions: {
+      input: Object.fromEntries(
+        pageRoutes.map((route) => [inputName(route), `${routesDir}${route.html}`]),
+      ),
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
+});
+
+// The desktop opens "/welcome" without the slash; the dev and preview servers only know
+// "/welcome/", so send such paths on the way a static host would.
+function folderRedirects(): Plugin {
+  const redirect: Connect.NextHandleFunction = (req, res, next) => {
+    const [pathname = '', query] = (req.url ?? '').split('?', 2);
+    const folder = folderPageFor(pathname);
+    if (folder === null) return next();
+    res.statusCode = 302;
+    res.setHeader('Location', `/${folder}/${query === undefined ? '' : `?${query}`}`);
+    res.end();
+  };
+  return {
+    name: 'tovimo:folder-redirects',
+    configureServer: (server) => void server.middlewares.use(redirect),
+    configurePreviewServer: (server) => void server.middlewares.use(redirect),
+  };
+}
+
+// public/README.md is for whoever edits public/; served from the export it would be a stray page.
+function publicReadmeStaysHome(): Plugin {
+  return {
+    name: 'tovimo:public-readme-stays-home',
+    apply: 'build',
+    writeBundle: () => rm(`${outDir}/README.md`, { force: true }),
+  };
+}
