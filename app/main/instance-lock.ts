@@ -45,15 +45,17 @@ export class InstanceLock {
   acquire(): LockResult {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     for (let attempt = 0; attempt < 2; attempt += 1) {
+      // The content is written in full before the lock appears under its
+      // name, so another copy never reads a half-written lock as stale.
+      const draft = this.writeDraft({ pid: process.pid });
       try {
-        fs.writeFileSync(this.file, JSON.stringify({ pid: process.pid }), {
-          flag: 'wx',
-          mode: 0o600,
-        });
+        fs.linkSync(draft, this.file);
         this.held = true;
         return { granted: true };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      } finally {
+        fs.rmSync(draft, { force: true });
       }
       const holder = readLock(this.file);
       if (holder && holder.pid !== process.pid && isAlive(holder.pid)) {
@@ -67,7 +69,13 @@ export class InstanceLock {
   /** Tells a later copy where this one serves the pages. */
   publish(url: string): void {
     if (!this.held) return;
-    fs.writeFileSync(this.file, JSON.stringify({ pid: process.pid, url }), { mode: 0o600 });
+    fs.renameSync(this.writeDraft({ pid: process.pid, url }), this.file);
+  }
+
+  private writeDraft(content: LockContent): string {
+    const draft = `${this.file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    fs.writeFileSync(draft, JSON.stringify(content), { mode: 0o600 });
+    return draft;
   }
 
   release(): void {
