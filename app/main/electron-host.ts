@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, Menu, app, dialog, net, protocol, shell } from 'electron';
 import type { AssetChooser, ShellHost, ShellWindow, WindowSettings } from './host.js';
+import { browserWindowOptions } from './electron-window-options.js';
 import { AssetPathError } from './asset-resolver.js';
 
 function wrapWindow(window: BrowserWindow): ShellWindow {
@@ -24,31 +25,6 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
     onClosed: (listener) => void window.on('closed', listener),
     setWindowOpenPolicy: (policy) =>
       window.webContents.setWindowOpenHandler(({ url }) => ({ action: policy(url) })),
-  };
-}
-
-function browserWindowOptions(settings: WindowSettings): Electron.BrowserWindowConstructorOptions {
-  return {
-    width: settings.width,
-    height: settings.height,
-    minWidth: settings.minWidth,
-    minHeight: settings.minHeight,
-    resizable: settings.resizable ?? true,
-    frame: settings.frame ?? true,
-    center: settings.center ?? false,
-    backgroundColor: settings.backgroundColor,
-    alwaysOnTop: settings.alwaysOnTop ?? false,
-    skipTaskbar: settings.skipTaskbar ?? false,
-    title: settings.title,
-    icon: settings.icon,
-    show: settings.show,
-    webPreferences: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      preload: settings.preload,
-      additionalArguments: settings.pageArguments,
-    },
   };
 }
 
