@@ -1,5 +1,6 @@
 /**
- * Redraws the brand PNGs from public/tovimo.svg, the one source of the product mark.
+ * Redraws the brand PNGs from their SVG sources: public/tovimo.svg, the one source of the product
+ * mark, and the sign-in screens' illustrations.
  * Run: npx tsx scripts/draw-brand-images.ts
  */
 import { readFile, writeFile } from 'node:fs/promises';
@@ -8,14 +9,16 @@ import { chromium } from 'playwright-core';
 
 const fromRoot = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
-const targets: ReadonlyArray<{ file: string; size: number }> = [
-  { file: 'public/tovimo.png', size: 512 },
+const targets: ReadonlyArray<{ source: string; file: string; size: number }> = [
+  { source: 'public/tovimo.svg', file: 'public/tovimo.png', size: 512 },
   // The splash rounds this one itself, so its corners may stay transparent.
-  { file: 'app/splash/assets/logo.png', size: 256 },
-  { file: 'app/build/icon.png', size: 512 },
+  { source: 'public/tovimo.svg', file: 'app/splash/assets/logo.png', size: 256 },
+  { source: 'public/tovimo.svg', file: 'app/build/icon.png', size: 512 },
+  // Shown about 300 px wide on the sign-in card: twice that keeps them sharp on dense screens.
+  { source: 'public/signinassistant.svg', file: 'public/signinassistant.png', size: 640 },
+  { source: 'public/assistant1.svg', file: 'public/assistant1.png', size: 640 },
 ];
 
-const svg = await readFile(fromRoot('public/tovimo.svg'), 'utf8');
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: [
@@ -29,7 +32,8 @@ const browser = await chromium.launch({
 });
 
 try {
-  for (const { file, size } of targets) {
+  for (const { source: sourceFile, file, size } of targets) {
+    const svg = await readFile(fromRoot(sourceFile), 'utf8');
     const page = await browser.newPage({ viewport: { width: size, height: size } });
     const source = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
     await page.setContent(

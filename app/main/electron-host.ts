@@ -53,7 +53,14 @@ export function createElectronHost(paths: ElectronHostPaths) {
       protocol.registerSchemesAsPrivileged([
         {
           scheme,
-          privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+          // Service workers (push notifications while no window is open) need the last one.
+          privileges: {
+            standard: true,
+            secure: true,
+            supportFetchAPI: true,
+            stream: true,
+            allowServiceWorkers: true,
+          },
         },
       ]),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

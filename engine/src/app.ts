@@ -3,11 +3,21 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineConfig, LogLevel } from './config.js';
 import { handleError, handleNotFound } from './errors.js';
 import { CompactRequestLog, type LogSink, loggerOptions } from './log.js';
+import { Accounts } from './auth/accounts.js';
+import { installAuthentication } from './auth/authenticate.js';
+import { AuthDelegate } from './auth/delegate.js';
+import { deriveKey } from './auth/keys.js';
+import { authRoutes } from './routes/auth.js';
 import { healthRoutes } from './routes/health.js';
+import { settingsRoutes } from './routes/settings.js';
+import { SettingsService } from './settings/settings-service.js';
+import { openStorage, type Storage } from './storage/storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     readonly config: EngineConfig;
+    readonly storage: Storage;
+    readonly accounts: Accounts;
   }
 }
 
@@ -16,11 +26,17 @@ export interface BuildAppOptions {
   logSink?: LogSink;
   /** Overrides config.logLevel, e.g. 'silent' in tests that do not read logs. */
   logLevel?: LogLevel;
+  /** Clock for sessions, the sign-in throttle and stored times; Date.now unless a test pins it. */
+  now?: () => number;
+  /** How long to wait for the account server; 10 s unless a test shortens it. */
+  delegateTimeoutMs?: number;
 }
 
 /**
  * Assembles the engine without listening, so tests drive it through inject()
- * and the server entry alone owns the socket and process signals.
+ * and the server entry alone owns the socket and process signals. Opens the
+ * database at config.sqlitePath (its folder must exist) and closes it when
+ * the app closes; throws a DatabaseError when the file cannot be used.
  */
 export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -30,7 +46,29 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     forceCloseConnections: true,
   });
 
+  const now = options.now ?? Date.now;
+  const storage = openStorage(config.sqlitePath);
+  app.addHook('onClose', async () => storage.close());
+
+  const accounts = new Accounts({
+    storage,
+    tokenKey: deriveKey(config.authSecret, 'session-tokens'),
+    pseudonymKey: deriveKey(config.authSecret, 'log-pseudonyms'),
+    delegate: config.authDelegateUrl
+      ? new AuthDelegate(config.authDelegateUrl, options.delegateTimeoutMs)
+      : undefined,
+    now,
+  });
+  const settings = new SettingsService(
+    storage.settings,
+    deriveKey(config.authSecret, 'settings-encryption'),
+    now,
+  );
+
   app.decorate('config', config);
+  app.decorate('storage', storage);
+  app.decorate('accounts', accounts);
+  installAuthentication(app, accounts);
 
   // Every body the engine takes is JSON; without Fastify's text/plain parser a
   // plain-text body is refused before validation with a message saying so.
@@ -53,6 +91,8 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.setNotFoundHandler(handleNotFound);
 
   app.register(healthRoutes);
+  app.register(authRoutes, { accounts });
+  app.register(settingsRoutes, { settings });
 
   return app;
 }

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, type EngineConfig, readEngineConfig } from './config.js';
+import { DatabaseError } from './storage/database.js';
 import { ENGINE_NAME } from './version.js';
 
 /** How long a clean shutdown may take before the process exits anyway. */
@@ -77,7 +78,13 @@ async function main(): Promise<void> {
   const config = readConfigOrFail();
   prepareDataFolder(config);
 
-  const app = buildApp(config);
+  let app: FastifyInstance;
+  try {
+    app = buildApp(config);
+  } catch (error) {
+    if (error instanceof DatabaseError) fail(error.message);
+    throw error;
+  }
   if (config.authSecretIsEphemeral) {
     app.log.warn(
       'AUTH_SECRET is not set: using a temporary signing key, so sessions will not survive a restart.',

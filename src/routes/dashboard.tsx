@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
-import { mountPage } from './mount-page';
+import { DashboardRoute } from '../dashboard/dashboard-route';
+import { mountSessionPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Dashboard" />);
+mountSessionPage(<DashboardRoute />);

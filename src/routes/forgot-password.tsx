@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
+import { ForgotPasswordScreen } from '../auth/forgot-password-screen';
 import { mountPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Forgot your password?" />);
+mountPage(<ForgotPasswordScreen />);

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
-import { mountPage } from './mount-page';
+import { LoginScreen } from '../auth/login-screen';
+import { mountSessionPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Log in" />);
+mountSessionPage(<LoginScreen />);

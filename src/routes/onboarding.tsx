@@ -1,4 +1,4 @@
 import { PlaceholderPage } from '../site/placeholder-page';
-import { mountPage } from './mount-page';
+import { mountSessionPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Onboarding" />);
+mountSessionPage(<PlaceholderPage heading="Onboarding" />);

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
-import { mountPage } from './mount-page';
+import { SignupScreen } from '../auth/signup-screen';
+import { mountSessionPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Create your account" />);
+mountSessionPage(<SignupScreen />);

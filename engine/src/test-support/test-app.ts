@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildAppOptions } from '../app.js';
@@ -10,12 +13,23 @@ export function testConfig(env: EngineEnv = {}): EngineConfig {
   return readEngineConfig({ AUTH_SECRET: TEST_AUTH_SECRET, ...env }, { cwd: '/tmp/tovimo-test' });
 }
 
-/** Builds an app that is closed when the calling test ends; silent unless asked. */
+/** A fresh folder removed when the calling test ends. */
+export function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tovimo-engine-test-'));
+  onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+/**
+ * Builds an app on a fresh database file (unless env names one) that is
+ * closed when the calling test ends; silent unless asked.
+ */
 export function buildTestApp(
   env: EngineEnv = {},
   options: BuildAppOptions = { logLevel: 'silent' },
 ): FastifyInstance {
-  const app = buildApp(testConfig(env), options);
+  const sqlitePath = env.TOVIMO_SQLITE_PATH ?? join(tempFolder(), 'tovimo.db');
+  const app = buildApp(testConfig({ ...env, TOVIMO_SQLITE_PATH: sqlitePath }), options);
   onTestFinished(() => app.close());
   return app;
 }

@@ -1,0 +1,74 @@
+// Starts the built engine as a child process on a free port, as the shell
+// would, for the engine benchmarks.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
+import { inRepo } from '../scripts/lib/repo.js';
+
+export const BENCH_SECRET = '7e'.repeat(32);
+
+export function builtEngineEntry(): string {
+  const entry = inRepo('engine', 'dist', 'server.js');
+  if (!fs.existsSync(entry)) {
+    process.stderr.write('Build the engine first: npm run build -w engine\n');
+    process.exit(1);
+  }
+  return entry;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface EngineChild {
+  child: ChildProcess;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export function launchEngine(sqlitePath: string, port: number): EngineChild {
+  const child = spawn(process.execPath, [builtEngineEntry()], {
+    cwd: inRepo('engine'),
+    env: {
+      PATH: process.env.PATH ?? '',
+      AUTH_SECRET: BENCH_SECRET,
+      TOVIMO_PORT: String(port),
+      TOVIMO_SQLITE_PATH: sqlitePath,
+      TOVIMO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    port,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Polls GET /api/health every pauseMs until 200; gives up after timeoutMs. */
+export async function waitHealthy(port: number, pauseMs = 5, timeoutMs = 30_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/api/health`);
+      await response.arrayBuffer();
+      if (response.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+  throw new Error(`the engine on port ${port} never became healthy`);
+}

@@ -1,0 +1,228 @@
+import { createHmac, randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { HttpError } from '../errors.js';
+import type { Storage } from '../storage/storage.js';
+import { DuplicateEmailError, type UserRow } from '../storage/users.js';
+import type { AuthDelegate, RemoteUser } from './delegate.js';
+import { LoginThrottle, tooManyAttemptsMessage } from './login-throttle.js';
+import {
+  burnPasswordCheck,
+  hashPassword,
+  isStrongPassword,
+  primePasswordCheck,
+  verifyPassword,
+  WEAK_PASSWORD_MESSAGE,
+} from './passwords.js';
+import { newSessionId, readToken, SESSION_LIFETIME_MS, signToken } from './tokens.js';
+
+/** The user record the pages receive. */
+export interface PublicUser {
+  id: string;
+  email: string;
+  name: string;
+  created_at: string;
+}
+
+export interface SignedIn {
+  token: string;
+  user: PublicUser;
+}
+
+export interface AuthContext {
+  user: PublicUser;
+  sessionId: string;
+}
+
+export const MESSAGES = {
+  invalidEmail: 'Enter a valid email address.',
+  weakPassword: WEAK_PASSWORD_MESSAGE,
+  duplicateEmail: 'An account with this email already exists. Log in instead.',
+  wrongCredentials: 'Email or password is incorrect.',
+  signIn: 'Sign in to continue.',
+  sessionEnded: 'Your session has ended. Sign in again.',
+} as const;
+
+const MAX_EMAIL_LENGTH = 320;
+
+/** The identity of an address: surrounding spaces and letter case do not make a new account. */
+export function normalizeEmail(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
+function isPlausibleEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+$/.test(email);
+}
+
+export interface AccountsOptions {
+  storage: Storage;
+  tokenKey: Buffer;
+  pseudonymKey: Buffer;
+  delegate: AuthDelegate | undefined;
+  now: () => number;
+}
+
+/**
+ * Sign-up, sign-in and sessions, local or through the account server. Either
+ * way the engine issues its own session, so the rest of the engine never
+ * needs to know which mode is on.
+ */
+export class Accounts {
+  readonly #storage: Storage;
+  readonly #tokenKey: Buffer;
+  readonly #pseudonymKey: Buffer;
+  readonly #delegate: AuthDelegate | undefined;
+  readonly #now: () => number;
+  readonly throttle: LoginThrottle;
+
+  constructor(options: AccountsOptions) {
+    this.#storage = options.storage;
+    this.#tokenKey = options.tokenKey;
+    this.#pseudonymKey = options.pseudonymKey;
+    this.#delegate = options.delegate;
+    this.#now = options.now;
+    this.throttle = new LoginThrottle(options.now);
+    if (!this.#delegate) void primePasswordCheck();
+  }
+
+  async signup(input: { email: string; password: string; name?: string }): Promise<SignedIn> {
+    const email = input.email.trim();
+    if (!isPlausibleEmail(email)) throw new HttpError(400, MESSAGES.invalidEmail);
+    if (!isStrongPassword(input.password)) throw new HttpError(400, MESSAGES.weakPassword);
+    const name = (input.name ?? '').trim();
+
+    if (this.#delegate) {
+      const remote = await this.#delegate.signup(email, input.password, name);
+      return this.#startSession(this.#localRowFor(remote));
+    }
+
+    const emailNormalized = normalizeEmail(email);
+    // Checked before hashing so a taken address is answered without the scrypt cost.
+    if (this.#storage.users.findByEmail(emailNormalized)) {
+      throw new HttpError(409, MESSAGES.duplicateEmail);
+    }
+    const passwordHash = await hashPassword(input.password);
+    try {
+      const row = this.#storage.users.create({
+        id: randomUUID(),
+        email,
+        emailNormalized,
+        name,
+        passwordHash,
+        remoteId: null,
+        createdAt: new Date(this.#now()).toISOString(),
+      });
+      return this.#startSession(row);
+    } catch (error) {
+      // Two sign-ups for one address racing past the check above.
+      if (error instanceof DuplicateEmailError) throw new HttpError(409, MESSAGES.duplicateEmail);
+      throw error;
+    }
+  }
+
+  async login(input: { email: string; password: string }): Promise<SignedIn> {
+    const key = normalizeEmail(input.email);
+    const wait = this.throttle.retryAfterSeconds(key);
+    if (wait > 0) throw new HttpError(429, tooManyAttemptsMessage(wait));
+
+    if (this.#delegate) {
+      let remote: RemoteUser;
+      try {
+        remote = await this.#delegate.login(input.email.trim(), input.password);
+      } catch (error) {
+        if (error instanceof HttpError && error.status === 401) this.throttle.recordFailure(key);
+        throw error;
+      }
+      this.throttle.recordSuccess(key);
+      return this.#startSession(this.#localRowFor(remote));
+    }
+
+    const row = this.#storage.users.findByEmail(key);
+    const ok = row?.password_hash
+      ? await verifyPassword(input.password, row.password_hash)
+      : await burnPasswordCheck(input.password);
+    if (!row || !ok) {
+      this.throttle.recordFailure(key);
+      throw new HttpError(401, MESSAGES.wrongCredentials);
+    }
+    this.throttle.recordSuccess(key);
+    return this.#startSession(row);
+  }
+
+  /** The signed-in user for a presented token; throws 401 otherwise. */
+  authenticateToken(token: string): AuthContext {
+    const now = this.#now();
+    const claims = readToken(token, this.#tokenKey, now);
+    if (!claims || !this.#storage.sessions.isActive(claims.sid, claims.uid, now)) {
+      throw new HttpError(401, MESSAGES.sessionEnded);
+    }
+    const row = this.#storage.users.findById(claims.uid);
+    if (!row) throw new HttpError(401, MESSAGES.sessionEnded);
+    return { user: publicUser(row), sessionId: claims.sid };
+  }
+
+  logout(auth: AuthContext): void {
+    this.#storage.sessions.revoke(auth.sessionId, auth.user.id, this.#now());
+  }
+
+  /**
+   * Always resolves: the caller answers the same whether or not an account
+   * exists. Local accounts have no mail server, so the request is only noted
+   * in the log under a keyed pseudonym of the address, never the address.
+   */
+  async forgotPassword(email: string, log: FastifyBaseLogger): Promise<void> {
+    const ref = createHmac('sha256', this.#pseudonymKey)
+      .update(normalizeEmail(email))
+      .digest('hex')
+      .slice(0, 12);
+    if (this.#delegate) {
+      const taken = await this.#delegate.forgotPassword(email.trim());
+      if (!taken) log.warn(`password reset request ref=${ref} was not taken by the account server`);
+      return;
+    }
+    log.info(
+      `password reset requested ref=${ref}; local accounts have no mail server, so no message was sent`,
+    );
+  }
+
+  /** The local row for an account server user: found by its id, linked by address, or created. */
+  #localRowFor(remote: RemoteUser): UserRow {
+    const users = this.#storage.users;
+    const email = remote.email.trim();
+    const linked = {
+      remoteId: remote.id,
+      email,
+      emailNormalized: normalizeEmail(email),
+      name: remote.name.trim(),
+    };
+    try {
+      const byRemote = users.findByRemoteId(remote.id);
+      if (byRemote) return users.linkRemote(byRemote.id, linked);
+      const byEmail = users.findByEmail(linked.emailNormalized);
+      // A local account of the same address becomes the server's account,
+      // keeping its settings; one already linked to another remote id does not.
+      if (byEmail && byEmail.remote_id === null) return users.linkRemote(byEmail.id, linked);
+      if (byEmail) throw new DuplicateEmailError();
+      return users.create({
+        id: randomUUID(),
+        ...linked,
+        passwordHash: null,
+        createdAt: new Date(this.#now()).toISOString(),
+      });
+    } catch (error) {
+      if (error instanceof DuplicateEmailError) throw new HttpError(409, MESSAGES.duplicateEmail);
+      throw error;
+    }
+  }
+
+  #startSession(row: UserRow): SignedIn {
+    const now = this.#now();
+    const sid = newSessionId();
+    const exp = now + SESSION_LIFETIME_MS;
+    this.#storage.sessions.create(sid, row.id, now, exp);
+    return { token: signToken({ sid, uid: row.id, exp }, this.#tokenKey), user: publicUser(row) };
+  }
+}
+
+export function publicUser(row: UserRow): PublicUser {
+  return { id: row.id, email: row.email, name: row.name, created_at: row.created_at };
+}

@@ -1,0 +1,20 @@
+import { hkdfSync } from 'node:crypto';
+
+/**
+ * One AUTH_SECRET, several independent keys: HKDF with a label per use, so a
+ * key that leaks from one use (say, the settings cipher) tells nothing about
+ * the session signing key.
+ */
+export type KeyPurpose = 'session-tokens' | 'settings-encryption' | 'log-pseudonyms';
+
+const LABELS: Record<KeyPurpose, string> = {
+  'session-tokens': 'tovimo/engine/session-tokens/v1',
+  'settings-encryption': 'tovimo/engine/settings-encryption/v1',
+  'log-pseudonyms': 'tovimo/engine/log-pseudonyms/v1',
+};
+
+export function deriveKey(secret: string, purpose: KeyPurpose): Buffer {
+  return Buffer.from(
+    hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), LABELS[purpose], 32),
+  );
+}

@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import { type Accounts, normalizeEmail } from '../auth/accounts.js';
+import { signedIn } from '../auth/authenticate.js';
+import { errorBodySchema, HttpError } from '../errors.js';
+
+export const userSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    email: { type: 'string' },
+    name: { type: 'string' },
+    created_at: { type: 'string' },
+  },
+  required: ['id', 'email', 'name', 'created_at'],
+  additionalProperties: false,
+} as const;
+
+const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema } as const;
+
+const signedInResponse = {
+  200: {
+    type: 'object',
+    properties: { token: { type: 'string' }, user: userSchema },
+    required: ['token', 'user'],
+    additionalProperties: false,
+  },
+  ...errors,
+} as const;
+
+const okResponse = {
+  200: {
+    type: 'object',
+    properties: { ok: { type: 'boolean', const: true } },
+    required: ['ok'],
+    additionalProperties: false,
+  },
+  ...errors,
+} as const;
+
+// Bounds keep a huge body from reaching scrypt; the email's own rules are
+// checked by the account code so its refusal reads "Enter a valid email address."
+const email = { type: 'string', maxLength: 1000 } as const;
+const password = { type: 'string', maxLength: 1024 } as const;
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+export async function authRoutes(app: FastifyInstance, options: { accounts: Accounts }) {
+  const { accounts } = options;
+
+  app.post<{ Body: Credentials & { name?: string } }>(
+    '/api/auth/signup',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { email, password, name: { type: 'string', maxLength: 200 } },
+        },
+        response: signedInResponse,
+      },
+    },
+    async (request) => accounts.signup(request.body),
+  );
+
+  app.post<{ Body: Credentials }>(
+    '/api/auth/login',
+    {
+      schema: {
+        body: { type: 'object', required: ['email', 'password'], properties: { email, password } },
+        response: signedInResponse,
+      },
+    },
+    async (request, reply) => {
+      try {
+        return await accounts.login(request.body);
+      } catch (error) {
+        if (error instanceof HttpError && error.status === 429) {
+          const wait = accounts.throttle.retryAfterSeconds(normalizeEmail(request.body.email));
+          reply.header('retry-after', String(wait));
+        }
+        throw error;
+      }
+    },
+  );
+
+  app.get(
+    '/api/auth/me',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { user: userSchema },
+            required: ['user'],
+            additionalProperties: false,
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => ({ user: signedIn(request).user }),
+  );
+
+  app.post(
+    '/api/auth/logout',
+    { onRequest: app.requireUser, schema: { response: okResponse } },
+    async (request) => {
+      accounts.logout(signedIn(request));
+      return { ok: true as const };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/api/auth/forgot-password',
+    {
+      schema: {
+        body: { type: 'object', required: ['email'], properties: { email } },
+        response: okResponse,
+      },
+    },
+    async (request) => {
+      await accounts.forgotPassword(request.body.email, request.log);
+      return { ok: true as const };
+    },
+  );
+}

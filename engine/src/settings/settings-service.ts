@@ -1,0 +1,118 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { open, seal } from '../auth/secret-box.js';
+import { HttpError } from '../errors.js';
+import type { SettingChange, SettingsStore } from '../storage/settings.js';
+
+export const TEXT_SETTINGS = [
+  'about_me',
+  'persona',
+  'assistant_instructions',
+  'representative_instructions',
+  'observe_outgoing',
+  'email_allowed_senders',
+  'email_mode',
+  'whatsapp_allowed',
+  'whatsapp_mode',
+  'whatsapp_cloud_phone_id',
+  'whatsapp_cloud_token',
+  'whatsapp_cloud_secret',
+  'whatsapp_cloud_verify',
+  'telegram_bot_token',
+  'telegram_allowed',
+] as const;
+
+/** Stored encrypted: a copy of the database file must not hand out these keys. */
+export const CREDENTIAL_SETTINGS: ReadonlySet<string> = new Set([
+  'telegram_bot_token',
+  'whatsapp_cloud_token',
+  'whatsapp_cloud_secret',
+]);
+
+const MODE_SETTINGS: ReadonlySet<string> = new Set(['email_mode', 'whatsapp_mode']);
+const MODES = ['auto', 'draft', 'triage', 'off'];
+const ONBOARDED = 'onboarded';
+const KNOWN: ReadonlySet<string> = new Set([...TEXT_SETTINGS, ONBOARDED]);
+export const MAX_SETTING_LENGTH = 20_000;
+
+export type SettingsView = Record<string, string | boolean>;
+
+/**
+ * Checks a PUT body as a whole before anything is stored, so a request is
+ * either applied entirely or refused with the first problem named.
+ */
+export function parseSettingsChanges(body: Record<string, unknown>): SettingChange[] {
+  const unknown = Object.keys(body).filter((key) => !KNOWN.has(key));
+  if (unknown.length === 1) throw new HttpError(400, `Unknown setting "${unknown[0]}".`);
+  if (unknown.length > 1) {
+    throw new HttpError(400, `Unknown settings ${unknown.map((key) => `"${key}"`).join(', ')}.`);
+  }
+  const changes: SettingChange[] = [];
+  for (const [key, value] of Object.entries(body)) {
+    if (key === ONBOARDED) {
+      if (value !== true) throw new HttpError(400, 'Setting "onboarded" can only be set to true.');
+      changes.push({ key, value: 'true' });
+      continue;
+    }
+    if (typeof value !== 'string') throw new HttpError(400, `Setting "${key}" must be a string.`);
+    if (value.length > MAX_SETTING_LENGTH) {
+      throw new HttpError(
+        400,
+        `Setting "${key}" is too long: at most ${MAX_SETTING_LENGTH} characters.`,
+      );
+    }
+    const mode = value.trim();
+    if (MODE_SETTINGS.has(key) && mode !== '' && !MODES.includes(mode)) {
+      throw new HttpError(400, `Setting "${key}" must be one of auto, draft, triage or off.`);
+    }
+    changes.push({ key, value: value === '' ? null : value });
+  }
+  return changes;
+}
+
+/** A user's settings document: text as given, credentials encrypted at rest. */
+export class SettingsService {
+  readonly #store: SettingsStore;
+  readonly #key: Buffer;
+  readonly #now: () => number;
+
+  constructor(store: SettingsStore, encryptionKey: Buffer, now: () => number) {
+    this.#store = store;
+    this.#key = encryptionKey;
+    this.#now = now;
+  }
+
+  read(userId: string, log: FastifyBaseLogger): SettingsView {
+    const view: SettingsView = {};
+    for (const { key, value } of this.#store.all(userId)) {
+      if (key === ONBOARDED) {
+        view[key] = true;
+      } else if (CREDENTIAL_SETTINGS.has(key)) {
+        const plain = open(value, this.#key, context(userId, key));
+        // Sealed under another AUTH_SECRET (or damaged): the user enters it
+        // again, which is better than failing the whole document.
+        if (plain === undefined)
+          log.warn(`setting "${key}" could not be decrypted; treating it as not set`);
+        else view[key] = plain;
+      } else if (KNOWN.has(key)) {
+        view[key] = value;
+      }
+    }
+    return view;
+  }
+
+  update(userId: string, body: Record<string, unknown>, log: FastifyBaseLogger): SettingsView {
+    const changes = parseSettingsChanges(body).map(({ key, value }) => ({
+      key,
+      value:
+        value !== null && CREDENTIAL_SETTINGS.has(key)
+          ? seal(value, this.#key, context(userId, key))
+          : value,
+    }));
+    this.#store.apply(userId, changes, new Set([ONBOARDED]), new Date(this.#now()).toISOString());
+    return this.read(userId, log);
+  }
+}
+
+function context(userId: string, key: string): string {
+  return `settings/${userId}/${key}`;
+}

@@ -1,0 +1,43 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../test-support/test-app.js';
+import { openDatabase, schemaVersion } from './database.js';
+import { MIGRATIONS } from './migrations.js';
+
+describe('openDatabase', () => {
+  it('creates the file in WAL mode with foreign keys and records every migration', () => {
+    const path = join(tempFolder(), 'tovimo.db');
+    const db = openDatabase(path);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.at(-1)!.version);
+    db.close();
+    // Opening again applies nothing twice (the CREATE TABLEs would fail).
+    openDatabase(path).close();
+  });
+
+  it('applies a failing migration not at all, leaving the recorded version', () => {
+    const path = join(tempFolder(), 'tovimo.db');
+    openDatabase(path).close();
+    const broken = [
+      ...MIGRATIONS,
+      { version: 99, name: 'half', sql: 'CREATE TABLE half (x); INSERT INTO nowhere VALUES (1);' },
+    ];
+    expect(() => openDatabase(path, broken)).toThrow(
+      /migration 99 \(half\) failed: no such table: nowhere/,
+    );
+    const db = new Database(path);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.at(-1)!.version);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    db.close();
+  });
+
+  it('refuses a file written by a newer engine', () => {
+    const path = join(tempFolder(), 'tovimo.db');
+    const db = new Database(path);
+    db.pragma('user_version = 500');
+    db.close();
+    expect(() => openDatabase(path)).toThrow(/written by a newer engine \(schema 500/);
+  });
+});

@@ -1,0 +1,85 @@
+import { useId, useState } from 'react';
+import { useAuth } from '../lib/auth';
+import { ArrowRightIcon, EnvelopeIcon, LockIcon, PersonIcon } from './auth-icons';
+import { AuthHeader, AuthScreen, ErrorBox, OrDivider, SubmitButton } from './auth-layout';
+import { EyeToggle, IconField, Labeled } from './auth-pieces';
+import { GoogleSignInButton } from './google-sign-in-button';
+import { PasswordChecklist } from './password-checklist';
+import { replaceRoute, useSignInSubmit, type Navigate } from './sign-in-submit';
+
+export function SignupScreen({ navigate = replaceRoute }: { navigate?: Navigate }) {
+  const { signup } = useAuth();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [shown, setShown] = useState(false);
+  const { error, busy, submit } = useSignInSubmit(
+    password,
+    () => signup(email.trim(), password, name.trim()),
+    '/onboarding',
+    navigate,
+  );
+  const id = useId();
+
+  return (
+    <AuthScreen
+      image="/assistant1.png"
+      switchPrompt="Already have an account?"
+      switchLink="Sign in"
+      switchHref="/login"
+    >
+      <AuthHeader title="Create your account" subtitle="Join us and experience the power of AI." />
+      <form noValidate onSubmit={submit} className="space-y-3.5" data-auth-form="signup">
+        <ErrorBox text={error} />
+        <Labeled label="Full name" htmlFor={`${id}-name`}>
+          <IconField
+            id={`${id}-name`}
+            name="name"
+            type="text"
+            autoComplete="name"
+            placeholder="Enter your full name"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            icon={<PersonIcon />}
+          />
+        </Labeled>
+        <Labeled label="Email address" htmlFor={`${id}-email`}>
+          <IconField
+            id={`${id}-email`}
+            name="email"
+            type="email"
+            autoComplete="email"
+            placeholder="Enter your email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            icon={<EnvelopeIcon />}
+          />
+        </Labeled>
+        <div className="space-y-2.5">
+          <Labeled label="Password" htmlFor={`${id}-password`}>
+            <IconField
+              id={`${id}-password`}
+              name="password"
+              type={shown ? 'text' : 'password'}
+              autoComplete="new-password"
+              placeholder="Create a password"
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+              icon={<LockIcon />}
+              trailing={<EyeToggle shown={shown} onToggle={() => setShown(!shown)} />}
+            />
+          </Labeled>
+          <PasswordChecklist password={password} />
+        </div>
+        <SubmitButton busy={busy}>
+          Create account <ArrowRightIcon />
+        </SubmitButton>
+      </form>
+      <OrDivider text="or sign up with" />
+      <GoogleSignInButton label="Sign up with Google" />
+      <p className="mt-4 text-center text-xs text-muted">
+        By creating an account, you agree to receive product updates and offers from us.
+      </p>
+    </AuthScreen>
+  );
+}

@@ -1,0 +1,146 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useAuth } from '../lib/auth';
+import { installReplayTriggers } from '../lib/offline-store';
+import { resetSoundMute } from '../lib/sounds';
+import type { GraphNode } from './brain-graph-types';
+import { DashboardHeader } from './dashboard-header';
+import { DockFrame } from './dock-frame';
+import { HomeCorner } from './home-corner';
+import { LiveToasts } from './live-toasts';
+import { NodeDetails } from './node-details';
+import { NotificationPrompt } from './notification-prompt';
+import { PanelSheet } from './panel-sheet';
+import { sectionByKey, type SectionKey } from './sections';
+import { Sidebar } from './sidebar';
+import { useDashboardData } from './use-dashboard-data';
+import { useLiveEvents } from './use-live-events';
+import { useNotificationPrompt } from './use-notification-prompt';
+import { useSidebarPreference } from './use-sidebar-preference';
+import { useWideLayout } from './use-wide-layout';
+
+export const GRAPH_STAGE_MS = 60;
+export const AVATAR_STAGE_MS = 800;
+
+type VoiceState = 'connecting' | 'listening' | 'speaking' | 'searching' | 'error' | 'closed';
+
+/** The signed-in user's workspace: everything else opens over it. */
+export function DashboardPage() {
+  const { user, logout } = useAuth();
+  const wide = useWideLayout();
+  const [sidebarShown, setSidebarShown] = useSidebarPreference();
+  const [openSection, setOpenSection] = useState<SectionKey | undefined>(undefined);
+  const [, setMemoryFilter] = useState<string | undefined>(undefined);
+  const [selectedNode, setSelectedNode] = useState<GraphNode | undefined>(undefined);
+  const [mountStage, setMountStage] = useState<0 | 1 | 2>(0);
+  const [dockOpen, setDockOpen] = useState(false);
+  const [, setVoiceNonce] = useState(0);
+  const [voiceState] = useState<VoiceState | undefined>(undefined);
+  // Start-up order: sound flag, then the cached mirrors and the refreshes,
+  // then the live stream, then notifications.
+  useEffect(() => {
+    void resetSoundMute().catch(() => undefined);
+    // Only the first dashboard in this page's lifetime installs the replay triggers.
+    installReplayTriggers();
+  }, []);
+  const data = useDashboardData();
+  const live = useLiveEvents({
+    refreshGraph: data.refreshGraph,
+    refreshEvents: data.refreshEvents,
+    openSmartInbox: () => setOpenSection('smartinbox'),
+  });
+  const notifications = useNotificationPrompt();
+
+  // The heavy views mount in stages so the sidebar, header and home buttons draw first.
+  useEffect(() => {
+    const graphTimer = setTimeout(
+      () => setMountStage((stage) => (stage < 1 ? 1 : stage)),
+      GRAPH_STAGE_MS,
+    );
+    const avatarTimer = setTimeout(() => setMountStage(2), AVATAR_STAGE_MS);
+    return () => {
+      clearTimeout(graphTimer);
+      clearTimeout(avatarTimer);
+    };
+  }, []);
+
+  const chooseSection = useCallback((key: SectionKey) => {
+    setMemoryFilter(undefined);
+    setOpenSection(key === 'dashboard' ? undefined : key);
+  }, []);
+
+  const voiceLive = voiceState !== undefined && voiceState !== 'closed' && voiceState !== 'error';
+  const section = openSection ? sectionByKey(openSection) : undefined;
+  const sheetOpen = section !== undefined || selectedNode !== undefined;
+
+  return (
+    <div className="relative min-h-dvh overflow-hidden bg-canvas">
+      {/* The memory graph fills the window behind everything and dims while a sheet is open. */}
+      <div
+        className={`fixed inset-0 transition-opacity duration-300 ${sheetOpen ? 'opacity-15' : 'opacity-100'}`}
+        data-graph-stage={mountStage >= 1 ? 'mounted' : 'waiting'}
+        data-graph-nodes={data.graph.nodes.length}
+      />
+
+      <Sidebar
+        shown={sidebarShown}
+        wide={wide}
+        activeKey={openSection ?? 'dashboard'}
+        user={user}
+        onChoose={chooseSection}
+        onHide={() => setSidebarShown(false)}
+        onShow={() => setSidebarShown(true)}
+        onLogout={() => void logout()}
+      />
+
+      <main
+        className={`relative z-10 pr-6 pt-8 transition-[padding] duration-300 sm:pr-10 ${
+          sidebarShown ? (wide ? 'pl-[17.5rem]' : 'pl-28') : 'pl-20 sm:pl-24'
+        }`}
+      >
+        <DashboardHeader name={user?.name} jobs={data.jobs} status={data.status} />
+      </main>
+
+      {dockOpen ? (
+        <DockFrame
+          voiceLive={voiceLive}
+          onClose={() => {
+            setDockOpen(false);
+            live.clearSpotlight();
+            setVoiceNonce(0);
+          }}
+        />
+      ) : (
+        <HomeCorner
+          avatar={null}
+          onTalk={() => {
+            setDockOpen(true);
+            setVoiceNonce((nonce) => nonce + 1);
+          }}
+          onType={() => setDockOpen(true)}
+        />
+      )}
+
+      {notifications.shown && (
+        <NotificationPrompt onEnable={notifications.enable} busy={notifications.busy} />
+      )}
+      <LiveToasts
+        reminders={live.reminders}
+        urgent={live.urgent}
+        savedToast={live.savedToast}
+        onDismissReminder={live.dismissReminder}
+        onDismissUrgent={live.dismissUrgent}
+        onOpenInbox={live.openInbox}
+        onDismissSavedToast={live.dismissSavedToast}
+      />
+
+      {section?.title !== undefined && (
+        <PanelSheet title={section.title} onClose={() => setOpenSection(undefined)} />
+      )}
+      {section === undefined && selectedNode && (
+        <PanelSheet title={selectedNode.label} onClose={() => setSelectedNode(undefined)}>
+          <NodeDetails node={selectedNode} />
+        </PanelSheet>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,88 @@
+import { ApiError, apiFetch } from './api';
+import { outboxAdd, outboxAll, outboxDelete, type OutboxItem } from './idb';
+
+export interface OutboxWrite {
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+export interface OutboxClock {
+  now?: () => number;
+  random?: () => number;
+}
+
+/**
+ * Queues a write for the engine and starts a replay without waiting for it. Resolves once the
+ * write is stored, so a caller may rely on it surviving a reload from then on.
+ */
+export async function outboxEnqueue(
+  { method, path, body }: OutboxWrite,
+  { now = Date.now, random = Math.random }: OutboxClock = {},
+): Promise<void> {
+  const ts = now();
+  const item: OutboxItem = { id: `${ts}-${random().toString(36).slice(2, 8)}`, ts, method, path };
+  if (body !== undefined) item.body = body;
+  await outboxAdd(item);
+  void outboxFlush();
+}
+
+let flushing = false;
+
+/**
+ * Replays the queue oldest first. Single-flight: a call while a replay runs is dropped, not
+ * queued, so an item stored after the running replay read the queue waits for the next trigger.
+ * Never rejects; whatever stopped the replay is retried at the next trigger.
+ */
+export async function outboxFlush(): Promise<void> {
+  if (flushing || navigator.onLine === false) return;
+  flushing = true;
+  try {
+    // Array sort is stable, so items enqueued in the same millisecond keep the store's order.
+    const items = (await outboxAll()).sort((a, b) => a.ts - b.ts);
+    for (const item of items) {
+      if (!(await send(item))) break;
+      await outboxDelete(item.id);
+    }
+  } catch {
+    // A failing store: leave the queue as it is.
+  } finally {
+    flushing = false;
+  }
+}
+
+/** True when the item is done with: accepted, or refused for good (4xx). */
+async function send(item: OutboxItem): Promise<boolean> {
+  try {
+    await apiFetch(
+      item.path,
+      item.body === undefined
+        ? { method: item.method }
+        : { method: item.method, body: JSON.stringify(item.body) },
+    );
+    return true;
+  } catch (error) {
+    // A 4xx will never succeed however often it is sent; the local copy is corrected by the
+    // engine's next answer. Anything else (unreachable, 5xx) may pass later, and replaying out of
+    // order could apply an older write over a newer one, so the queue stops here.
+    return error instanceof ApiError && error.status >= 400 && error.status <= 499;
+  }
+}
+
+let triggersInstalled = false;
+
+/**
+ * Replays when the page comes back online or into view, plus once now. Only the first call in a
+ * page's lifetime does anything, so remounting the dashboard adds no listeners and no replay.
+ * Returns whether this call installed them.
+ */
+export function installReplayTriggers(): boolean {
+  if (triggersInstalled) return false;
+  triggersInstalled = true;
+  window.addEventListener('online', () => void outboxFlush());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void outboxFlush();
+  });
+  void outboxFlush();
+  return true;
+}
