@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium.js';
+import { signedInPage } from './support/accounts.js';
+import { startInProcessStack, type InProcessStack } from './support/in-process-stack.js';
+
+let browser: Browser;
+let stack: InProcessStack;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium(inject('chromium'));
+  stack = await startInProcessStack();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function dashboardPage(name?: string): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  await signedInPage(page, stack.origin, stack.engineUrl, name);
+  return page;
+}
+
+describe('the dashboard', () => {
+  it('is where a signed-in, onboarded user lands, greeted by first name', async () => {
+    const page = await dashboardPage('  Ana  Lima');
+    await page.goto(`${stack.origin}/welcome/`);
+    await page.waitForURL(/\/dashboard\/?$/);
+    await expect
+      .poll(() => page.locator('[data-greeting]').textContent())
+      .toMatch(/^Good (morning|afternoon|evening), Ana\.$/);
+    expect(await page.locator('[data-counts]').textContent()).toBe(
+      'You have 0 tasks today · 0 connections.',
+    );
+    await context.close();
+  });
+
+  it('keeps the sidebar hidden across a reload, and shows it again', async () => {
+    const page = await dashboardPage();
+    await page.goto(`${stack.origin}/dashboard/`);
+    await page.getByRole('button', { name: 'Hide menu' }).click();
+    await page.reload();
+    await expect.poll(() => page.getByRole('button', { name: 'Show menu' }).count()).toBe(1);
+    // Hidden, the section buttons stay in the page for spoken commands.
+    expect(await page.locator('[data-nav="memory"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('tovimo.sidebar'))).toBe('1');
+    await page.reload();
+    await expect.poll(() => page.getByRole('button', { name: 'Hide menu' }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('opens sections in one sheet, swaps them, and closes once for a double Escape', async () => {
+    const page = await dashboardPage();
+    await page.goto(`${stack.origin}/dashboard/`);
+    await page.locator('[data-nav="people"]').click();
+    await expect.poll(() => page.getByRole('dialog').getAttribute('aria-label')).toBe('People');
+    // The backdrop covers the sidebar; spoken commands press section buttons directly.
+    await page.locator('[data-nav="settings"]').dispatchEvent('click');
+    await expect
+      .poll(() => page.getByRole('dialog').getAttribute('aria-label'))
+      .toBe('Integrations');
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(await page.locator('[data-nav="settings"]').getAttribute('aria-current')).toBe('page');
+
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.locator('[data-nav="dashboard"]').getAttribute('aria-current')).toBe('page');
+    await context.close();
+  });
+});
+
+describe('the service worker', () => {
+  it.each([
+    {
+      case: 'a reminder',
+      data: JSON.stringify({ title: 'Tovimo reminder', body: 'Call the bank', url: '/dashboard' }),
+      shown: { title: 'Tovimo reminder', body: 'Call the bank', data: { url: '/dashboard' } },
+    },
+    {
+      case: 'a push without data',
+      data: '',
+      shown: { title: 'Tovimo', body: '', data: { url: '/dashboard' } },
+    },
+  ])('shows a notification for $case', async ({ data, shown }) => {
+    const pushContext = await browser.newContext();
+    await pushContext.grantPermissions(['notifications'], { origin: stack.origin });
+    const page = await pushContext.newPage();
+    await page.goto(`${stack.origin}/404.html`);
+    const cdp = await pushContext.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+        const live = event.registrations.find((entry) => !entry.isDeleted);
+        if (live) resolve(live.registrationId);
+      }),
+    );
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+      await navigator.serviceWorker.ready;
+    });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: stack.origin,
+      registrationId: await registration,
+      data,
+    });
+    const notifications = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((notification) => ({
+          title: notification.title,
+          body: notification.body,
+          data: notification.data as unknown,
+        })),
+      );
+    await expect.poll(notifications).toEqual([shown]);
+    await pushContext.close();
+  });
+});
