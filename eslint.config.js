@@ -5,7 +5,15 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'out/', 'app/dist/', 'app/renderer/', 'engine/dist/', 'coverage/'],
+    ignores: [
+      'node_modules/',
+      'out/',
+      'app/dist/',
+      'app/renderer/',
+      'engine/dist/',
+      'coverage/',
+      '.cache/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -32,6 +32,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            // three.js and its React kit only reach the pages that draw a scene.
+            {
+              name: 'three',
+              test: /[\\/]node_modules[\\/](three|three-stdlib|three-mesh-bvh|@react-three|its-fine|suspend-react|zustand|use-sync-external-store|troika-[\w-]+|camera-controls|maath|meshline|stats-gl|@monogrid|@use-gesture|tunnel-rat|detect-gpu)[\\/]/,
+            },
           ],
         },
       },

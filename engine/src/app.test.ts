@@ -210,7 +210,7 @@ describe('request logging', () => {
     const requestLines = logs.lines().filter((line) => / INFO {2}(GET|POST) /.test(line));
     expect(requestLines).toHaveLength(1);
     expect(requestLines[0]).toMatch(
-      /^\d{4}-\d\d-\d\dT[\d:.]+Z INFO {2}GET \/api\/live\?since=42&token=\[redacted\] 404 [\d.]+ ms reqId=/,
+      /^\d{4}-\d\d-\d\dT[\d:.]+Z INFO {2}GET \/api\/live\?since=42&token=\[redacted\] 401 [\d.]+ ms reqId=/,
     );
     expect(logs.text()).not.toContain('s1gn4ture');
   });

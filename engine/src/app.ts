@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineConfig, LogLevel } from './config.js';
@@ -7,9 +8,23 @@ import { Accounts } from './auth/accounts.js';
 import { installAuthentication } from './auth/authenticate.js';
 import { AuthDelegate } from './auth/delegate.js';
 import { deriveKey } from './auth/keys.js';
+import { Assistant } from './assistant/assistant.js';
+import { EventBus } from './live/bus.js';
+import { LiveStreams } from './live/streams.js';
+import { PushSender } from './push/sender.js';
+import { PushKeys } from './push/vapid-keys.js';
 import { authRoutes } from './routes/auth.js';
+import { brainRoutes } from './routes/brain.js';
+import { chatRoutes } from './routes/chat.js';
+import { eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
+import { jobRoutes } from './routes/jobs.js';
+import { liveRoutes } from './routes/live.js';
+import { memoryRoutes } from './routes/memory.js';
+import { noteRoutes } from './routes/notes.js';
+import { pushRoutes } from './routes/push.js';
 import { settingsRoutes } from './routes/settings.js';
+import { statusRoutes } from './routes/status.js';
 import { SettingsService } from './settings/settings-service.js';
 import { openStorage, type Storage } from './storage/storage.js';
 
@@ -18,6 +33,11 @@ declare module 'fastify' {
     readonly config: EngineConfig;
     readonly storage: Storage;
     readonly accounts: Accounts;
+    /** Where subsystems publish live events for a user; the stream and push listen. */
+    readonly bus: EventBus;
+    readonly pushSender: PushSender;
+    /** Model calls, tools, recall and conversation sessions, shared by every channel. */
+    readonly assistant: Assistant;
   }
 }
 
@@ -30,6 +50,10 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long to wait for the account server; 10 s unless a test shortens it. */
   delegateTimeoutMs?: number;
+  /** Heartbeat of the live event stream; 20 s unless a test shortens it. */
+  liveHeartbeatMs?: number;
+  /** How web push requests reach push services; a test passes one trusting its own certificate. */
+  pushAgent?: Agent;
 }
 
 /**
@@ -59,16 +83,34 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
       : undefined,
     now,
   });
-  const settings = new SettingsService(
-    storage.settings,
-    deriveKey(config.authSecret, 'settings-encryption'),
-    now,
-  );
+  // Also seals the install's web push private key (under its own context).
+  const settingsKey = deriveKey(config.authSecret, 'settings-encryption');
+  const settings = new SettingsService(storage.settings, settingsKey, now);
 
   app.decorate('config', config);
   app.decorate('storage', storage);
   app.decorate('accounts', accounts);
   installAuthentication(app, accounts);
+
+  const bus = new EventBus({
+    onListenerError: (error) => app.log.error({ err: error }, 'a live event listener failed'),
+  });
+  app.decorate('bus', bus);
+  const pushKeys = new PushKeys(storage.push, settingsKey, now, app.log);
+  const pushSender = new PushSender({
+    bus,
+    store: storage.push,
+    keys: () => pushKeys.get(),
+    subject: config.pushSubject,
+    log: app.log,
+    agent: options.pushAgent,
+  });
+  pushSender.start();
+  app.decorate('pushSender', pushSender);
+  app.addHook('onClose', async () => pushSender.close());
+
+  const assistant = new Assistant({ config, storage, settings, bus, log: app.log, now });
+  app.decorate('assistant', assistant);
 
   // Every body the engine takes is JSON; without Fastify's text/plain parser a
   // plain-text body is refused before validation with a message saying so.
@@ -91,8 +133,20 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.setNotFoundHandler(handleNotFound);
 
   app.register(healthRoutes);
-  app.register(authRoutes, { accounts });
-  app.register(settingsRoutes, { settings });
+  app.register(authRoutes, { accounts, now });
+  app.register(settingsRoutes, { settings, now });
+  app.register(liveRoutes, { streams: new LiveStreams(bus, options.liveHeartbeatMs) });
+  app.register(pushRoutes, { keys: pushKeys, store: storage.push, now });
+  app.register(memoryRoutes, { now });
+  app.register(brainRoutes, { now });
+  app.register(eventRoutes);
+  app.register(statusRoutes, {
+    probes: { channels: { web: () => assistant.configured } },
+    aiReady: () => assistant.ready,
+  });
+  app.register(chatRoutes, { assistant });
+  app.register(noteRoutes, { now });
+  app.register(jobRoutes);
 
   return app;
 }

@@ -46,6 +46,12 @@ describe('readEngineConfig', () => {
       googleApiKey: undefined,
       authDelegateUrl: undefined,
       llmProxyUrl: 'http://127.0.0.1:11434/v1',
+      llmModel: 'llama3.1',
+      llmApiKey: undefined,
+      llmTimeoutMs: 60_000,
+      llmIdleTimeoutMs: 30_000,
+      embeddingModel: undefined,
+      pushSubject: 'mailto:push@tovimo.local',
       logLevel: 'info',
     });
   });
@@ -85,6 +91,28 @@ describe('readEngineConfig', () => {
     ],
     ['an IPv6 loopback host', { TOVIMO_HOST: '::1' }, { host: '::1' }],
     [
+      'a push contact',
+      { TOVIMO_PUSH_SUBJECT: 'https://ada.example/contact' },
+      { pushSubject: 'https://ada.example/contact' },
+    ],
+    [
+      'a model, its key, timeouts and an embedding model',
+      {
+        TOVIMO_LLM_MODEL: 'gpt-4o-mini',
+        TOVIMO_LLM_API_KEY: 'sk-1',
+        TOVIMO_LLM_TIMEOUT_MS: '5000',
+        TOVIMO_LLM_IDLE_TIMEOUT_MS: '2500',
+        TOVIMO_EMBEDDING_MODEL: 'nomic-embed-text',
+      },
+      {
+        llmModel: 'gpt-4o-mini',
+        llmApiKey: 'sk-1',
+        llmTimeoutMs: 5000,
+        llmIdleTimeoutMs: 2500,
+        embeddingModel: 'nomic-embed-text',
+      },
+    ],
+    [
       'keys that are set',
       { GEMINI_API_KEY: 'g-key', DATABASE_URL: 'postgres://u:p@h/db' },
       { geminiApiKey: 'g-key', databaseUrl: 'postgres://u:p@h/db' },
@@ -114,7 +142,11 @@ describe('readEngineConfig', () => {
     [{ CORS_ORIGINS: 'localhost:3000' }, /^CORS_ORIGINS/],
     [{ TOVIMO_LLM_PROXY_URL: 'not a url' }, /^TOVIMO_LLM_PROXY_URL must be an http/],
     [{ TOVIMO_AUTH_DELEGATE_URL: 'file:///etc/passwd' }, /^TOVIMO_AUTH_DELEGATE_URL/],
+    [{ TOVIMO_LLM_TIMEOUT_MS: '60s' }, /^TOVIMO_LLM_TIMEOUT_MS must be a whole number/],
+    [{ TOVIMO_LLM_IDLE_TIMEOUT_MS: '5' }, /^TOVIMO_LLM_IDLE_TIMEOUT_MS/],
     [{ TOVIMO_LOG_LEVEL: 'loud' }, /^TOVIMO_LOG_LEVEL/],
+    [{ TOVIMO_PUSH_SUBJECT: 'push@tovimo.local' }, /^TOVIMO_PUSH_SUBJECT must be a mailto:/],
+    [{ TOVIMO_PUSH_SUBJECT: 'http://ada.example' }, /^TOVIMO_PUSH_SUBJECT/],
   ])('refuses %o naming the variable', (env, message) => {
     expect(() => read(env)).toThrow(message);
   });
@@ -139,6 +171,7 @@ describe('readEngineConfig', () => {
     const config = read({
       ...SHELL_ENV,
       GEMINI_API_KEY: 'gemini-key-1',
+      TOVIMO_LLM_API_KEY: 'sk-secret-model-key',
       DATABASE_URL: 'postgres://u:pw-9@h/db',
     });
     expect(() => ((config as { port: number }).port = 1)).toThrow(TypeError);
@@ -152,6 +185,7 @@ describe('readEngineConfig', () => {
       expect(printed).not.toContain(SECRET);
       expect(printed).not.toContain('gemini-key-1');
       expect(printed).not.toContain('pw-9');
+      expect(printed).not.toContain('sk-secret-model-key');
     }
   });
 });

@@ -29,6 +29,18 @@ export interface EngineConfig {
   readonly authDelegateUrl: string | undefined;
   /** OpenAI-compatible model endpoint; undefined means no model configured. */
   readonly llmProxyUrl: string | undefined;
+  /** Chat model name asked of that endpoint. */
+  readonly llmModel: string;
+  /** Sent as a Bearer token when set. Never log it. */
+  readonly llmApiKey: string | undefined;
+  /** Longest wait for the endpoint to start answering a request. */
+  readonly llmTimeoutMs: number;
+  /** Longest silence allowed between two pieces of a streamed answer. */
+  readonly llmIdleTimeoutMs: number;
+  /** Embedding model; undefined means recall is lexical only. */
+  readonly embeddingModel: string | undefined;
+  /** VAPID contact sent to browser push services: a mailto: or https: URL. */
+  readonly pushSubject: string;
   readonly logLevel: LogLevel;
 }
 
@@ -46,6 +58,11 @@ export class ConfigError extends Error {
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8800;
 export const DEFAULT_SQLITE_PATH = './tovimo.db';
+export const DEFAULT_PUSH_SUBJECT = 'mailto:push@tovimo.local';
+/** A small model Ollama serves with tool calling; hosted APIs name theirs in TOVIMO_LLM_MODEL. */
+export const DEFAULT_LLM_MODEL = 'llama3.1';
+export const DEFAULT_LLM_TIMEOUT_MS = 60_000;
+export const DEFAULT_LLM_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze([
   'app://local',
   'http://localhost:3000',
@@ -61,7 +78,13 @@ const LOG_LEVELS: readonly LogLevel[] = [
   'trace',
   'silent',
 ];
-const SECRET_FIELDS = ['authSecret', 'databaseUrl', 'geminiApiKey', 'googleApiKey'] as const;
+const SECRET_FIELDS = [
+  'authSecret',
+  'databaseUrl',
+  'geminiApiKey',
+  'googleApiKey',
+  'llmApiKey',
+] as const;
 const MIN_AUTH_SECRET_LENGTH = 32;
 
 export interface ReadConfigOptions {
@@ -103,6 +126,12 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
     authDelegateUrl: httpUrl(env, 'TOVIMO_AUTH_DELEGATE_URL'),
     llmProxyUrl: httpUrl(env, 'TOVIMO_LLM_PROXY_URL'),
+    llmModel: text(env, 'TOVIMO_LLM_MODEL') ?? DEFAULT_LLM_MODEL,
+    llmApiKey: text(env, 'TOVIMO_LLM_API_KEY'),
+    llmTimeoutMs: milliseconds(env, 'TOVIMO_LLM_TIMEOUT_MS', DEFAULT_LLM_TIMEOUT_MS),
+    llmIdleTimeoutMs: milliseconds(env, 'TOVIMO_LLM_IDLE_TIMEOUT_MS', DEFAULT_LLM_IDLE_TIMEOUT_MS),
+    embeddingModel: text(env, 'TOVIMO_EMBEDDING_MODEL'),
+    pushSubject: readPushSubject(env),
     logLevel: readLogLevel(env),
   };
 
@@ -196,6 +225,19 @@ function readCorsOrigins(env: EngineEnv): string[] {
   return origins;
 }
 
+function milliseconds(env: EngineEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const ms = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  // Below 100 ms no real endpoint could ever answer; more than 24 h is a typo.
+  if (!(ms >= 100 && ms <= 86_400_000)) {
+    throw new ConfigError(
+      `${name} must be a whole number of milliseconds from 100 to 86400000 (got "${value}").`,
+    );
+  }
+  return ms;
+}
+
 function httpUrl(env: EngineEnv, name: string): string | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
@@ -208,6 +250,26 @@ function httpUrl(env: EngineEnv, name: string): string | undefined {
   // The value is left out of the message: such URLs may carry credentials.
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new ConfigError(`${name} must be an http:// or https:// URL, or empty.`);
+  }
+  return value;
+}
+
+/**
+ * Push services may write to this address about the engine's traffic. They
+ * refuse a message whose VAPID subject is not a mailto: or https: URL, so a
+ * bad value is caught here rather than at the first reminder.
+ */
+function readPushSubject(env: EngineEnv): string {
+  const value = text(env, 'TOVIMO_PUSH_SUBJECT');
+  if (value === undefined) return DEFAULT_PUSH_SUBJECT;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== 'mailto:' && protocol !== 'https:') {
+    throw new ConfigError(`TOVIMO_PUSH_SUBJECT must be a mailto: or https: URL (got "${value}").`);
   }
   return value;
 }

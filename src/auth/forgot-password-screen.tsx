@@ -4,7 +4,7 @@ import { api } from '../lib/api';
 import { LinkButton } from '../site/link-button';
 import { ArrowRightIcon, EnvelopeIcon } from './auth-icons';
 import { AuthHeader, AuthScreen, SubmitButton } from './auth-layout';
-import { IconField, Labeled } from './auth-pieces';
+import { EmailField } from './auth-fields';
 
 export function ForgotPasswordScreen() {
   const [email, setEmail] = useState('');
@@ -57,18 +57,7 @@ export function ForgotPasswordScreen() {
             subtitle="Enter your email and we'll send you a link to reset it."
           />
           <form noValidate onSubmit={submit} className="space-y-4" data-auth-form="reset">
-            <Labeled label="Email address" htmlFor={`${id}-email`}>
-              <IconField
-                id={`${id}-email`}
-                name="email"
-                type="email"
-                autoComplete="email"
-                placeholder="Enter your email"
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-                icon={<EnvelopeIcon />}
-              />
-            </Labeled>
+            <EmailField id={`${id}-email`} value={email} onChange={setEmail} />
             <SubmitButton busy={busy}>
               Send reset link <ArrowRightIcon />
             </SubmitButton>

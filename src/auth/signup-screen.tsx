@@ -1,8 +1,9 @@
 import { useId, useState } from 'react';
 import { useAuth } from '../lib/auth';
-import { ArrowRightIcon, EnvelopeIcon, LockIcon, PersonIcon } from './auth-icons';
+import { EmailField, PasswordField } from './auth-fields';
+import { ArrowRightIcon, PersonIcon } from './auth-icons';
 import { AuthHeader, AuthScreen, ErrorBox, OrDivider, SubmitButton } from './auth-layout';
-import { EyeToggle, IconField, Labeled } from './auth-pieces';
+import { IconField, Labeled } from './auth-pieces';
 import { GoogleSignInButton } from './google-sign-in-button';
 import { PasswordChecklist } from './password-checklist';
 import { replaceRoute, useSignInSubmit, type Navigate } from './sign-in-submit';
@@ -12,7 +13,6 @@ export function SignupScreen({ navigate = replaceRoute }: { navigate?: Navigate 
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [shown, setShown] = useState(false);
   const { error, busy, submit } = useSignInSubmit(
     password,
     () => signup(email.trim(), password, name.trim()),
@@ -43,32 +43,15 @@ export function SignupScreen({ navigate = replaceRoute }: { navigate?: Navigate 
             icon={<PersonIcon />}
           />
         </Labeled>
-        <Labeled label="Email address" htmlFor={`${id}-email`}>
-          <IconField
-            id={`${id}-email`}
-            name="email"
-            type="email"
-            autoComplete="email"
-            placeholder="Enter your email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            icon={<EnvelopeIcon />}
-          />
-        </Labeled>
+        <EmailField id={`${id}-email`} value={email} onChange={setEmail} />
         <div className="space-y-2.5">
-          <Labeled label="Password" htmlFor={`${id}-password`}>
-            <IconField
-              id={`${id}-password`}
-              name="password"
-              type={shown ? 'text' : 'password'}
-              autoComplete="new-password"
-              placeholder="Create a password"
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              icon={<LockIcon />}
-              trailing={<EyeToggle shown={shown} onToggle={() => setShown(!shown)} />}
-            />
-          </Labeled>
+          <PasswordField
+            id={`${id}-password`}
+            value={password}
+            onChange={setPassword}
+            autoComplete="new-password"
+            placeholder="Create a password"
+          />
           <PasswordChecklist password={password} />
         </div>
         <SubmitButton busy={busy}>

@@ -12,7 +12,7 @@ export function DashboardHeader({
   // Recomputed at every redraw so the greeting follows the clock.
   const now = new Date();
   return (
-    <header className="pointer-events-none">
+    <header className="pointer-events-none [text-shadow:0_0_14px_var(--color-canvas),0_0_4px_var(--color-canvas)]">
       <h1 className="text-3xl font-semibold tracking-tight text-ink sm:text-4xl" data-greeting>
         {greeting(now, name)}
       </h1>

@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useAuth } from '../lib/auth';
 import { installReplayTriggers } from '../lib/offline-store';
 import { resetSoundMute } from '../lib/sounds';
 import type { GraphNode } from './brain-graph-types';
 import { DashboardHeader } from './dashboard-header';
-import { DockFrame } from './dock-frame';
+import { ChatDock, type VoiceState } from '../conversation/chat-dock';
 import { HomeCorner } from './home-corner';
 import { LiveToasts } from './live-toasts';
+import { MemoryPanel } from './memory-panel';
 import { NodeDetails } from './node-details';
+import { selectionAction } from './node-selection';
 import { NotificationPrompt } from './notification-prompt';
 import { PanelSheet } from './panel-sheet';
 import { sectionByKey, type SectionKey } from './sections';
@@ -18,10 +20,11 @@ import { useNotificationPrompt } from './use-notification-prompt';
 import { useSidebarPreference } from './use-sidebar-preference';
 import { useWideLayout } from './use-wide-layout';
 
+// Loaded on demand and only in the browser: three.js is the heaviest part of the page.
+const BrainGraph3D = lazy(() => import('../graph/3d/brain-graph-3d'));
+
 export const GRAPH_STAGE_MS = 60;
 export const AVATAR_STAGE_MS = 800;
-
-type VoiceState = 'connecting' | 'listening' | 'speaking' | 'searching' | 'error' | 'closed';
 
 /** The signed-in user's workspace: everything else opens over it. */
 export function DashboardPage() {
@@ -29,12 +32,13 @@ export function DashboardPage() {
   const wide = useWideLayout();
   const [sidebarShown, setSidebarShown] = useSidebarPreference();
   const [openSection, setOpenSection] = useState<SectionKey | undefined>(undefined);
-  const [, setMemoryFilter] = useState<string | undefined>(undefined);
+  const [memoryFilter, setMemoryFilter] = useState<string | undefined>(undefined);
   const [selectedNode, setSelectedNode] = useState<GraphNode | undefined>(undefined);
   const [mountStage, setMountStage] = useState<0 | 1 | 2>(0);
   const [dockOpen, setDockOpen] = useState(false);
-  const [, setVoiceNonce] = useState(0);
-  const [voiceState] = useState<VoiceState | undefined>(undefined);
+  const [chatResetKey, setChatResetKey] = useState(0);
+  const [voiceNonce, setVoiceNonce] = useState(0);
+  const [voiceState, setVoiceState] = useState<VoiceState | undefined>(undefined);
   // Start-up order: sound flag, then the cached mirrors and the refreshes,
   // then the live stream, then notifications.
   useEffect(() => {
@@ -63,6 +67,18 @@ export function DashboardPage() {
     };
   }, []);
 
+  const onSelectNode = useCallback((node: GraphNode | null | undefined) => {
+    const action = selectionAction(node);
+    if (action.kind === 'open-section') {
+      setOpenSection(action.section);
+    } else if (action.kind === 'open-memory') {
+      setMemoryFilter(action.filter);
+      setOpenSection('memory');
+    } else if (action.kind === 'show-details') {
+      setSelectedNode(action.node);
+    }
+  }, []);
+
   const chooseSection = useCallback((key: SectionKey) => {
     setMemoryFilter(undefined);
     setOpenSection(key === 'dashboard' ? undefined : key);
@@ -77,9 +93,19 @@ export function DashboardPage() {
       {/* The memory graph fills the window behind everything and dims while a sheet is open. */}
       <div
         className={`fixed inset-0 transition-opacity duration-300 ${sheetOpen ? 'opacity-15' : 'opacity-100'}`}
-        data-graph-stage={mountStage >= 1 ? 'mounted' : 'waiting'}
-        data-graph-nodes={data.graph.nodes.length}
-      />
+      >
+        {mountStage >= 1 && (
+          <Suspense fallback={null}>
+            <BrainGraph3D
+              data={data.graph}
+              onSelect={onSelectNode}
+              spotlight={live.spotlight}
+              pulse={live.pulse}
+              coreState={voiceState === 'speaking' ? 'speaking' : voiceLive ? 'listening' : 'idle'}
+            />
+          </Suspense>
+        )}
+      </div>
 
       <Sidebar
         shown={sidebarShown}
@@ -101,8 +127,16 @@ export function DashboardPage() {
       </main>
 
       {dockOpen ? (
-        <DockFrame
-          voiceLive={voiceLive}
+        <ChatDock
+          resetKey={chatResetKey}
+          hideQuickActions
+          voiceNonce={voiceNonce}
+          onVoiceState={setVoiceState}
+          barLayout={voiceLive}
+          onNewChat={() => {
+            setChatResetKey((key) => key + 1);
+            setDockOpen(true);
+          }}
           onClose={() => {
             setDockOpen(false);
             live.clearSpotlight();
@@ -134,7 +168,9 @@ export function DashboardPage() {
       />
 
       {section?.title !== undefined && (
-        <PanelSheet title={section.title} onClose={() => setOpenSection(undefined)} />
+        <PanelSheet title={section.title} onClose={() => setOpenSection(undefined)}>
+          {section.key === 'memory' && <MemoryPanel filter={memoryFilter} />}
+        </PanelSheet>
       )}
       {section === undefined && selectedNode && (
         <PanelSheet title={selectedNode.label} onClose={() => setSelectedNode(undefined)}>

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
-import { mountPage } from './mount-page';
+import { BrainRoute } from '../graph/brain-route';
+import { mountSessionPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Memory graph" />);
+mountSessionPage(<BrainRoute />);

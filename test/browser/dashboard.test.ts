@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
-import { signedInPage } from './support/accounts.js';
+import { signedInPage, type SignedIn } from './support/accounts.js';
 import { startInProcessStack, type InProcessStack } from './support/in-process-stack.js';
 
 let browser: Browser;
@@ -17,11 +17,18 @@ afterAll(async () => {
   await stack?.close();
 });
 
+let session: SignedIn;
+
 async function dashboardPage(name?: string): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
-  await signedInPage(page, stack.origin, stack.engineUrl, name);
+  session = await signedInPage(page, stack.origin, stack.engineUrl, name);
   return page;
+}
+
+/** Events are not replayed: publish only once the page's stream is open. */
+async function streamOpen(userId: string) {
+  await expect.poll(() => stack.engine().bus.listenerCount(userId)).toBeGreaterThan(0);
 }
 
 describe('the dashboard', () => {
@@ -35,6 +42,31 @@ describe('the dashboard', () => {
     expect(await page.locator('[data-counts]').textContent()).toBe(
       'You have 0 tasks today · 0 connections.',
     );
+    await context.close();
+  });
+
+  it('counts the pending jobs due today from the engine', async () => {
+    const page = await dashboardPage();
+    const jobs = stack.engine().storage.jobs;
+    const today = new Date();
+    today.setHours(23, 0, 0, 0);
+    const tomorrow = new Date(today.getTime() + 86_400_000);
+    jobs.addJob(session.user.id, {
+      prompt: 'Call the bank',
+      kind: 'generate',
+      channel: 'log',
+      runAt: today.toISOString(),
+    });
+    jobs.addJob(session.user.id, {
+      prompt: 'Pay rent',
+      kind: 'generate',
+      channel: 'log',
+      runAt: tomorrow.toISOString(),
+    });
+    await page.goto(`${stack.origin}/dashboard/`);
+    await expect
+      .poll(() => page.locator('[data-counts]').textContent())
+      .toBe('You have 1 task today · 0 connections.');
     await context.close();
   });
 
@@ -70,6 +102,37 @@ describe('the dashboard', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await page.locator('[data-nav="dashboard"]').getAttribute('aria-current')).toBe('page');
+    await context.close();
+  });
+});
+
+describe('live events on the dashboard', () => {
+  it('shows "Saved to memory" for a saved memory and takes it away after 6 s', async () => {
+    const page = await dashboardPage();
+    await page.goto(`${stack.origin}/dashboard/`);
+    await streamOpen(session.user.id);
+    stack.engine().bus.memorySaved(session.user.id, 'mem-1', 'Prefers window seats');
+    const toast = page.getByText('Saved to memory');
+    await expect.poll(() => toast.count()).toBe(1);
+    expect(await page.getByText('Prefers window seats').count()).toBe(1);
+    // The toast leaves by its own timer.
+    await toast.waitFor({ state: 'detached', timeout: 15_000 });
+    await context.close();
+  });
+
+  it("keeps one user's events away from another user's dashboard", async () => {
+    const page = await dashboardPage();
+    await page.goto(`${stack.origin}/dashboard/`);
+    await streamOpen(session.user.id);
+    const otherContext = await browser.newContext();
+    const other = await otherContext.newPage();
+    const otherSession = await signedInPage(other, stack.origin, stack.engineUrl, 'Bo');
+    await other.goto(`${stack.origin}/dashboard/`);
+    await streamOpen(otherSession.user.id);
+    stack.engine().bus.reminder(otherSession.user.id, 'Call the bank');
+    await expect.poll(() => other.getByText('Call the bank').count()).toBe(1);
+    expect(await page.getByText('Call the bank').count()).toBe(0);
+    await otherContext.close();
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type Accounts, normalizeEmail } from '../auth/accounts.js';
+import { type Accounts, normalizeEmail, type SignedIn } from '../auth/accounts.js';
 import { signedIn } from '../auth/authenticate.js';
 import { errorBodySchema, HttpError } from '../errors.js';
 
@@ -47,8 +47,15 @@ interface Credentials {
   password: string;
 }
 
-export async function authRoutes(app: FastifyInstance, options: { accounts: Accounts }) {
-  const { accounts } = options;
+export async function authRoutes(
+  app: FastifyInstance,
+  options: { accounts: Accounts; now: () => number },
+) {
+  const { accounts, now } = options;
+  const logged = (signed: SignedIn, kind: 'sign_up' | 'sign_in', summary: string): SignedIn => {
+    app.storage.events.recordEvent(signed.user.id, { kind, channel: 'web', summary }, now());
+    return signed;
+  };
 
   app.post<{ Body: Credentials & { name?: string } }>(
     '/api/auth/signup',
@@ -62,7 +69,7 @@ export async function authRoutes(app: FastifyInstance, options: { accounts: Acco
         response: signedInResponse,
       },
     },
-    async (request) => accounts.signup(request.body),
+    async (request) => logged(await accounts.signup(request.body), 'sign_up', 'Account created'),
   );
 
   app.post<{ Body: Credentials }>(
@@ -75,7 +82,7 @@ export async function authRoutes(app: FastifyInstance, options: { accounts: Acco
     },
     async (request, reply) => {
       try {
-        return await accounts.login(request.body);
+        return logged(await accounts.login(request.body), 'sign_in', 'Signed in');
       } catch (error) {
         if (error instanceof HttpError && error.status === 429) {
           const wait = accounts.throttle.retryAfterSeconds(normalizeEmail(request.body.email));

@@ -20,8 +20,11 @@ const settingsResponse = {
   '5xx': errorBodySchema,
 } as const;
 
-export async function settingsRoutes(app: FastifyInstance, options: { settings: SettingsService }) {
-  const { settings } = options;
+export async function settingsRoutes(
+  app: FastifyInstance,
+  options: { settings: SettingsService; now: () => number },
+) {
+  const { settings, now } = options;
 
   app.get(
     '/api/settings',
@@ -40,8 +43,19 @@ export async function settingsRoutes(app: FastifyInstance, options: { settings: 
         response: settingsResponse,
       },
     },
-    async (request) => ({
-      settings: settings.update(signedIn(request).user.id, request.body, request.log),
-    }),
+    async (request) => {
+      const userId = signedIn(request).user.id;
+      const saved = settings.update(userId, request.body, request.log);
+      // Keys only: values include credentials and private instructions.
+      const keys = Object.keys(request.body);
+      if (keys.length > 0) {
+        app.storage.events.recordEvent(
+          userId,
+          { kind: 'settings_saved', channel: 'web', summary: `Settings saved: ${keys.join(', ')}` },
+          now(),
+        );
+      }
+      return { settings: saved };
+    },
   );
 }

@@ -50,4 +50,129 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT, WITHOUT ROWID;
     `,
   },
+  {
+    version: 2,
+    name: 'memories, activity, notes and jobs',
+    sql: `
+      CREATE TABLE memories (
+        id          INTEGER PRIMARY KEY,
+        user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        fact        TEXT NOT NULL,
+        category    TEXT NOT NULL,
+        created_at  TEXT NOT NULL,
+        -- last time the assistant used or the user edited it (ms); strength is computed from it
+        touched_at  INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX memories_by_user ON memories (user_id, created_at, id);
+
+      -- Lexical recall. External content: the text lives once, in memories;
+      -- the triggers keep the index in step with every write, including the
+      -- cascade when a user is removed.
+      CREATE VIRTUAL TABLE memories_fts USING fts5 (
+        fact, content = 'memories', content_rowid = 'id', tokenize = 'porter unicode61'
+      );
+      CREATE TRIGGER memories_fts_insert AFTER INSERT ON memories BEGIN
+        INSERT INTO memories_fts (rowid, fact) VALUES (new.id, new.fact);
+      END;
+      CREATE TRIGGER memories_fts_delete AFTER DELETE ON memories BEGIN
+        INSERT INTO memories_fts (memories_fts, rowid, fact) VALUES ('delete', old.id, old.fact);
+      END;
+      CREATE TRIGGER memories_fts_update AFTER UPDATE OF fact ON memories BEGIN
+        INSERT INTO memories_fts (memories_fts, rowid, fact) VALUES ('delete', old.id, old.fact);
+        INSERT INTO memories_fts (rowid, fact) VALUES (new.id, new.fact);
+      END;
+
+      CREATE TABLE events (
+        id          INTEGER PRIMARY KEY,
+        user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind        TEXT NOT NULL,
+        -- channel key, '' when the event belongs to no channel
+        channel     TEXT NOT NULL DEFAULT '',
+        summary     TEXT NOT NULL,
+        detail      TEXT,
+        created_at  TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX events_by_user ON events (user_id, created_at, id);
+
+      CREATE TABLE notes (
+        id          INTEGER PRIMARY KEY,
+        user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        text        TEXT NOT NULL,
+        created_at  TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX notes_by_user ON notes (user_id, created_at, id);
+
+      CREATE TABLE jobs (
+        id          INTEGER PRIMARY KEY,
+        user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        status      TEXT NOT NULL DEFAULT 'pending',
+        prompt      TEXT NOT NULL,
+        -- 'generate' or 'agent'
+        kind        TEXT NOT NULL,
+        -- 'log', 'telegram', 'whatsapp', 'discord' or 'email'
+        channel     TEXT NOT NULL,
+        target      TEXT NOT NULL DEFAULT '',
+        -- '' (once), 'every:{seconds}' or 'daily:{HH:MM}' (UTC)
+        schedule    TEXT NOT NULL DEFAULT '',
+        run_at      TEXT,
+        last_result TEXT,
+        created_at  TEXT NOT NULL,
+        updated_at  TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX jobs_by_user ON jobs (user_id, status, run_at);
+      -- what the scheduler will ask for: everything due, across users
+      CREATE INDEX jobs_due ON jobs (status, run_at);
+    `,
+  },
+  {
+    version: 3,
+    name: 'web push keys and subscriptions',
+    sql: `
+      -- One VAPID key pair per install; the single row is pinned to id 1.
+      CREATE TABLE push_keys (
+        id                 INTEGER PRIMARY KEY CHECK (id = 1),
+        -- base64url uncompressed P-256 point, handed to the pages
+        public_key         TEXT NOT NULL,
+        -- sealed with the key derived from AUTH_SECRET
+        private_key_sealed TEXT NOT NULL,
+        created_at         TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE push_subscriptions (
+        -- the push service's URL for one browser; a capability, never logged
+        endpoint        TEXT PRIMARY KEY,
+        user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        p256dh          TEXT NOT NULL,
+        auth            TEXT NOT NULL,
+        -- milliseconds since the epoch, as the browser reports it
+        expiration_time INTEGER,
+        created_at      TEXT NOT NULL,
+        updated_at      TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX push_subscriptions_by_user ON push_subscriptions (user_id);
+    `,
+  },
+  {
+    version: 4,
+    name: 'memory embeddings',
+    sql: `
+      -- One vector per memory, for the model that made it: switching
+      -- TOVIMO_EMBEDDING_MODEL leaves old vectors unused rather than compared
+      -- with vectors of another space.
+      CREATE TABLE memory_embeddings (
+        memory_id  INTEGER PRIMARY KEY REFERENCES memories (id) ON DELETE CASCADE,
+        user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        model      TEXT NOT NULL,
+        dims       INTEGER NOT NULL,
+        -- float32, little-endian, unit length (so cosine is a dot product)
+        vector     BLOB NOT NULL
+      ) STRICT;
+      CREATE INDEX memory_embeddings_by_user ON memory_embeddings (user_id, model);
+      -- An edited fact no longer matches its vector; a stale one would pull
+      -- the memory up for questions about what it used to say.
+      CREATE TRIGGER memory_embeddings_stale AFTER UPDATE OF fact ON memories BEGIN
+        DELETE FROM memory_embeddings WHERE memory_id = new.id;
+      END;
+    `,
+  },
 ];

@@ -1,4 +1,10 @@
 import { openDatabase, type SqliteDatabase } from './database.js';
+import { EmbeddingStore } from './embeddings.js';
+import { EventStore } from './events.js';
+import { JobStore } from './jobs.js';
+import { MemoryStore } from './memories.js';
+import { NoteStore } from './notes.js';
+import { PushStore } from './push.js';
 import { SessionStore } from './sessions.js';
 import { SettingsStore } from './settings.js';
 import { UserStore } from './users.js';
@@ -9,6 +15,12 @@ export interface Storage {
   readonly users: UserStore;
   readonly sessions: SessionStore;
   readonly settings: SettingsStore;
+  readonly push: PushStore;
+  readonly memories: MemoryStore;
+  readonly embeddings: EmbeddingStore;
+  readonly events: EventStore;
+  readonly notes: NoteStore;
+  readonly jobs: JobStore;
   close(): void;
 }
 
@@ -19,6 +31,12 @@ export function openStorage(path: string): Storage {
     users: new UserStore(db),
     sessions: new SessionStore(db),
     settings: new SettingsStore(db),
+    push: new PushStore(db),
+    memories: new MemoryStore(db),
+    embeddings: new EmbeddingStore(db),
+    events: new EventStore(db),
+    notes: new NoteStore(db),
+    jobs: new JobStore(db),
     close: () => {
       if (db.open) db.close();
     },

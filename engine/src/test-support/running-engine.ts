@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
-import { buildApp } from '../app.js';
+import { buildApp, type BuildAppOptions } from '../app.js';
 import type { EngineEnv, LogLevel } from '../config.js';
 import { captureLogs, type LogCapture, tempFolder, testConfig } from './test-app.js';
 
@@ -35,6 +35,8 @@ export interface StartOptions {
   now?: () => number;
   delegateTimeoutMs?: number;
   logLevel?: LogLevel;
+  liveHeartbeatMs?: number;
+  pushAgent?: BuildAppOptions['pushAgent'];
 }
 
 /**
@@ -49,6 +51,8 @@ export async function startTestEngine(options: StartOptions = {}): Promise<Runni
     logLevel: options.logLevel ?? 'info',
     now: options.now,
     delegateTimeoutMs: options.delegateTimeoutMs,
+    liveHeartbeatMs: options.liveHeartbeatMs,
+    pushAgent: options.pushAgent,
   });
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= app.close());

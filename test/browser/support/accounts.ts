@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 export const STRONG_PASSWORD = 'Sunny-day7';
 
-interface SignedIn {
+export interface SignedIn {
   token: string;
   user: { id: string; email: string; name: string };
 }

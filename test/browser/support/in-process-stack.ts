@@ -5,7 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../engine/src/app.js';
-import { readEngineConfig } from '../../../engine/src/config.js';
+import { type EngineEnv, readEngineConfig } from '../../../engine/src/config.js';
 import { requestPathOf, resolveAssetPath } from '../../../app/main/asset-resolver.js';
 import { startPageServer, type PageServer } from '../../../app/main/page-server.js';
 import { inRepo } from '../../../scripts/lib/repo.js';
@@ -38,7 +38,12 @@ function freePort(): Promise<number> {
  * reach the engine's own bus and storage, stop it and start it again, while
  * the pages stay served by the shell's page server.
  */
-export async function startInProcessStack(): Promise<InProcessStack> {
+export async function startInProcessStack(
+  options: {
+    /** Merged into the engine's environment, e.g. TOVIMO_LLM_PROXY_URL of a fake model server. */
+    env?: EngineEnv;
+  } = {},
+): Promise<InProcessStack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-stack-'));
   const pages: PageServer = await startPageServer({
     preferredPort: 20000 + Math.floor(Math.random() * 20000),
@@ -55,6 +60,7 @@ export async function startInProcessStack(): Promise<InProcessStack> {
     TOVIMO_PORT: String(enginePort),
     TOVIMO_SQLITE_PATH: path.join(dataDir, 'tovimo.db'),
     CORS_ORIGINS: `app://local,${pages.origin}`,
+    ...options.env,
   });
 
   let app: FastifyInstance | undefined;

@@ -1,0 +1,187 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { EventBus } from '../live/bus.js';
+import type { SettingsService } from '../settings/settings-service.js';
+import type { Storage } from '../storage/storage.js';
+import { MemoryKeeper } from './memory-keeper.js';
+import { MemoryRecall } from './memory-recall.js';
+import { type ChatMessage, ModelClient, ModelError, MODEL_MESSAGES } from './model-client.js';
+import { ConversationSessions, type ToolExchange, withToolTranscript } from './sessions.js';
+import { buildSystemPrompt } from './system-prompt.js';
+import { TOOL_DECLARATIONS, ToolRunner } from './tools.js';
+import type { EngineConfig } from '../config.js';
+
+/** Memories put into the prompt before each turn, at most, and the score they need. */
+export const AUTO_RECALL_LIMIT = 5;
+export const AUTO_RECALL_MIN_SCORE = 0.3;
+/** Model calls in one turn; the last one is offered no tools, so a turn always ends in text. */
+export const MAX_MODEL_ROUNDS = 5;
+
+/** One event of a reply, as the chat stream sends it. */
+export type TurnEvent =
+  | { status: { phase: 'thinking' } }
+  | { status: { phase: 'tool'; name: string } }
+  | { delta: string }
+  | { error: string };
+
+export interface Turn {
+  userId: string;
+  conversationId: string;
+  /** Oldest first, ending with the user's new message. */
+  messages: ReadonlyArray<{ role: 'user' | 'assistant'; text: string }>;
+  timeZone: string;
+  channel: string;
+  signal: AbortSignal;
+}
+
+/**
+ * The assistant: one turn at a time, for any channel. Typed turns (POST
+ * /api/chat) use it now; spoken turns share the same sessions so a call and
+ * the chat box continue one conversation.
+ */
+export class Assistant {
+  readonly model: ModelClient | undefined;
+  readonly sessions: ConversationSessions;
+  readonly recall: MemoryRecall;
+  readonly keeper: MemoryKeeper;
+  readonly tools: ToolRunner;
+  readonly #settings: SettingsService;
+  readonly #log: FastifyBaseLogger;
+  readonly #now: () => number;
+
+  constructor(options: {
+    config: EngineConfig;
+    storage: Storage;
+    settings: SettingsService;
+    bus: EventBus;
+    log: FastifyBaseLogger;
+    now: () => number;
+  }) {
+    const { config, storage, bus, now } = options;
+    this.model = config.llmProxyUrl
+      ? new ModelClient({
+          baseURL: config.llmProxyUrl,
+          apiKey: config.llmApiKey,
+          model: config.llmModel,
+          embeddingModel: config.embeddingModel,
+          timeoutMs: config.llmTimeoutMs,
+          idleTimeoutMs: config.llmIdleTimeoutMs,
+          log: options.log,
+          now,
+        })
+      : undefined;
+    this.sessions = new ConversationSessions(now);
+    this.recall = new MemoryRecall(storage, this.model);
+    this.keeper = new MemoryKeeper({ storage, recall: this.recall, model: this.model, bus, now });
+    this.tools = new ToolRunner({ storage, recall: this.recall, keeper: this.keeper, bus, now });
+    this.#settings = options.settings;
+    this.#log = options.log;
+    this.#now = now;
+  }
+
+  /** A model endpoint is configured. */
+  get configured(): boolean {
+    return this.model !== undefined;
+  }
+
+  /** Configured, and the endpoint has not refused our credentials on its latest answer. */
+  get ready(): boolean {
+    return this.model !== undefined && !this.model.credentialsRefused;
+  }
+
+  /**
+   * Runs one turn, handing each event to `emit` as it happens. Resolves when
+   * the reply is complete; never rejects for a provider failure (that is an
+   * error event). Stops early, quietly, once `signal` aborts.
+   */
+  async runTurn(turn: Turn, emit: (event: TurnEvent) => void): Promise<void> {
+    emit({ status: { phase: 'thinking' } });
+    const model = this.model;
+    if (!model) {
+      emit({ error: MODEL_MESSAGES.notConfigured });
+      return;
+    }
+    try {
+      await this.#converse(model, turn, emit);
+    } catch (error) {
+      if (turn.signal.aborted) return;
+      if (error instanceof ModelError) {
+        emit({ error: error.userMessage });
+        return;
+      }
+      this.#log.error({ err: error }, 'a chat turn failed');
+      emit({ error: 'Something went wrong on the engine while answering. Try again.' });
+    }
+  }
+
+  async #converse(model: ModelClient, turn: Turn, emit: (event: TurnEvent) => void) {
+    const { userId, conversationId, signal } = turn;
+    const question = turn.messages.at(-1)?.text ?? '';
+    const recalled = await this.tools.recallAndAnnounce(userId, question, {
+      limit: AUTO_RECALL_LIMIT,
+      minScore: AUTO_RECALL_MIN_SCORE,
+      signal,
+    });
+    if (signal.aborted) return;
+    const settings = this.#settings.read(userId, this.#log);
+    const system = buildSystemPrompt(
+      {
+        assistant_instructions: stringSetting(settings.assistant_instructions),
+        persona: stringSetting(settings.persona),
+        about_me: stringSetting(settings.about_me),
+      },
+      { now: this.#now(), timeZone: turn.timeZone, memories: recalled },
+    );
+    const turnIndex = turn.messages.filter((m) => m.role === 'user').length - 1;
+    const history: ChatMessage[] = [
+      { role: 'system', content: system },
+      ...withToolTranscript(turn.messages, this.sessions.exchanges(userId, conversationId)),
+    ];
+    const exchange: ToolExchange = [];
+
+    try {
+      for (let round = 1; round <= MAX_MODEL_ROUNDS; round += 1) {
+        const tools = round < MAX_MODEL_ROUNDS ? TOOL_DECLARATIONS : [];
+        let text = '';
+        let calls: Array<{ id: string; name: string; arguments: string }> = [];
+        for await (const chunk of model.streamChat([...history, ...exchange], tools, signal)) {
+          if (chunk.type === 'delta') {
+            text += chunk.text;
+            emit({ delta: chunk.text });
+          } else {
+            calls = chunk.calls;
+          }
+        }
+        if (calls.length === 0 || signal.aborted) return;
+
+        exchange.push({
+          role: 'assistant',
+          content: text === '' ? null : text,
+          tool_calls: calls.map((call) => ({
+            id: call.id,
+            type: 'function' as const,
+            function: { name: call.name, arguments: call.arguments },
+          })),
+        });
+        for (const call of calls) {
+          emit({ status: { phase: 'tool', name: call.name } });
+          const result = await this.tools.run(call, {
+            userId,
+            channel: turn.channel,
+            timeZone: turn.timeZone,
+            signal,
+          });
+          exchange.push({ role: 'tool', tool_call_id: call.id, content: result });
+        }
+        if (signal.aborted) return;
+      }
+    } finally {
+      // Kept even when the turn failed later: the tools did run, and a
+      // follow-up ("did you save it?") should know what they returned.
+      this.sessions.keep(userId, conversationId, turnIndex, exchange);
+    }
+  }
+}
+
+function stringSetting(value: string | boolean | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}

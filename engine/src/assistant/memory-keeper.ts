@@ -1,0 +1,131 @@
+import { memoryNodeId } from '../brain/graph.js';
+import type { EventBus } from '../live/bus.js';
+import { normalizeCategory } from '../memory/categories.js';
+import type { Storage } from '../storage/storage.js';
+import { cosine, type MemoryRecall, recallTerms } from './memory-recall.js';
+import type { ModelClient } from './model-client.js';
+
+/** Word overlap (Jaccard of content words) at which a new fact restates a stored one. */
+export const DUPLICATE_OVERLAP = 0.6;
+/** Embedding cosine at which a new fact restates a stored one. */
+export const DUPLICATE_COSINE = 0.92;
+export const MAX_FACT_LENGTH = 2000;
+
+export interface KeptMemory {
+  id: number;
+  fact: string;
+  category: string;
+  /** True when an existing memory was reworded instead of a new one added. */
+  updated: boolean;
+}
+
+// Facts are written about "the user"; those words carry no meaning for overlap.
+const FILLER = new Set(['user', 'users', 'really', 'very', 'also']);
+
+/** Content words, with a crude plural/verb "s" folded so "likes" meets "like". */
+export function contentWords(text: string): Set<string> {
+  const words = new Set<string>();
+  for (const word of recallTerms(text).split(' ')) {
+    if (word === '' || FILLER.has(word)) continue;
+    words.add(
+      word.length > 3 && word.endsWith('s') && !word.endsWith('ss') ? word.slice(0, -1) : word,
+    );
+  }
+  return words;
+}
+
+function overlap(a: Set<string>, b: Set<string>): number {
+  if (a.size === 0 || b.size === 0) return 0;
+  let shared = 0;
+  for (const word of a) if (b.has(word)) shared += 1;
+  return shared / (a.size + b.size - shared);
+}
+
+/**
+ * Writes what the assistant learns into the memory store. A fact that
+ * restates one already stored rewords that memory (a second copy would
+ * split its strength and clutter the graph); either way the pages hear
+ * memory_saved for the node, and the activity log says which it was.
+ */
+export class MemoryKeeper {
+  readonly #storage: Storage;
+  readonly #recall: MemoryRecall;
+  readonly #model: ModelClient | undefined;
+  readonly #bus: EventBus;
+  readonly #now: () => number;
+
+  constructor(options: {
+    storage: Storage;
+    recall: MemoryRecall;
+    model: ModelClient | undefined;
+    bus: EventBus;
+    now: () => number;
+  }) {
+    this.#storage = options.storage;
+    this.#recall = options.recall;
+    this.#model = options.model;
+    this.#bus = options.bus;
+    this.#now = options.now;
+  }
+
+  async remember(
+    userId: string,
+    memory: { fact: string; category?: string },
+    channel: string,
+    signal?: AbortSignal,
+  ): Promise<KeptMemory> {
+    const fact = memory.fact.replace(/\s+/g, ' ').trim().slice(0, MAX_FACT_LENGTH);
+    if (fact === '') throw new TypeError('a memory needs a non-empty fact');
+    const category = normalizeCategory(memory.category);
+    const vector = await this.#recall.queryVector(fact, signal);
+    const { memories, embeddings, events } = this.#storage;
+    const at = this.#now();
+
+    const duplicate = this.#findDuplicate(userId, fact, vector);
+    let kept: KeptMemory;
+    if (duplicate !== undefined) {
+      const row = memories.updateMemoryFact(userId, duplicate, fact, at)!;
+      kept = { id: row.id, fact: row.fact, category: row.category, updated: true };
+    } else {
+      const row = memories.addMemory(userId, { fact, category }, at);
+      kept = { id: row.id, fact: row.fact, category: row.category, updated: false };
+    }
+    const model = this.#model?.embeddingModel;
+    if (vector && model) embeddings.putEmbedding(userId, kept.id, model, vector);
+
+    events.recordEvent(
+      userId,
+      {
+        kind: kept.updated ? 'memory_updated' : 'memory_saved',
+        channel,
+        summary: `${kept.updated ? 'Updated a memory' : 'Saved a memory'} in ${kept.category}`,
+        detail: kept.fact,
+      },
+      at,
+    );
+    this.#bus.memorySaved(userId, memoryNodeId(kept.id), kept.fact);
+    return kept;
+  }
+
+  #findDuplicate(userId: string, fact: string, vector: Float32Array | undefined) {
+    const words = contentWords(fact);
+    const { memories, embeddings } = this.#storage;
+    let best: { id: number; similarity: number } | undefined;
+    const consider = (id: number, similarity: number, threshold: number) => {
+      if (similarity >= threshold && (!best || similarity > best.similarity)) {
+        best = { id, similarity };
+      }
+    };
+    const candidates = memories.rankMemories(userId, recallTerms(fact), 10).map((hit) => hit.id);
+    for (const row of memories.getMemories(userId, candidates)) {
+      consider(row.id, overlap(words, contentWords(row.fact)), DUPLICATE_OVERLAP);
+    }
+    const model = this.#model?.embeddingModel;
+    if (vector && model) {
+      for (const stored of embeddings.userEmbeddings(userId, model, vector.length)) {
+        consider(stored.memoryId, cosine(vector, stored.vector), DUPLICATE_COSINE);
+      }
+    }
+    return best?.id;
+  }
+}

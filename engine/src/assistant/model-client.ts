@@ -1,0 +1,257 @@
+import OpenAI from 'openai';
+import type {
+  ChatCompletionFunctionTool,
+  ChatCompletionMessageParam,
+} from 'openai/resources/chat/completions';
+import type { FastifyBaseLogger } from 'fastify';
+
+export type ChatMessage = ChatCompletionMessageParam;
+export type ToolDeclaration = ChatCompletionFunctionTool;
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  /** The arguments as the model wrote them: JSON text, not yet checked. */
+  arguments: string;
+}
+
+/** What a streamed answer yields: text as it comes, then at most one batch of tool calls. */
+export type ModelChunk =
+  { type: 'delta'; text: string } | { type: 'tool_calls'; calls: ToolCall[] };
+
+export const MODEL_MESSAGES = {
+  notConfigured:
+    'No language model is configured. Set TOVIMO_LLM_PROXY_URL to an OpenAI-compatible endpoint (for example a local Ollama) and restart Tovimo.',
+  unreachable:
+    'Tovimo could not reach the language model at TOVIMO_LLM_PROXY_URL. Check that it is running and try again.',
+  timeout: 'The language model took too long to answer. Try again.',
+  stalled: 'The language model stopped answering partway through. Try again.',
+  credentials: 'The language model refused Tovimo’s credentials. Check TOVIMO_LLM_API_KEY.',
+  unknownModel: (model: string) =>
+    `The language model endpoint does not serve the model "${model}". Set TOVIMO_LLM_MODEL to one it serves.`,
+  rateLimited: 'The language model is limiting requests right now. Wait a moment and try again.',
+  rejected: (status: number) => `The language model refused the request (status ${status}).`,
+  failed: (status: number) => `The language model failed to answer (status ${status}). Try again.`,
+  unreadable: 'The language model sent an answer Tovimo could not read. Try again.',
+} as const;
+
+/** A provider failure, with a sentence the user can be shown as it is. */
+export class ModelError extends Error {
+  readonly userMessage: string;
+  readonly status: number | undefined;
+
+  constructor(userMessage: string, options: { status?: number; cause?: unknown } = {}) {
+    super(userMessage, { cause: options.cause });
+    this.name = 'ModelError';
+    this.userMessage = userMessage;
+    this.status = options.status;
+  }
+}
+
+export interface ModelClientOptions {
+  baseURL: string;
+  apiKey: string | undefined;
+  model: string;
+  embeddingModel: string | undefined;
+  timeoutMs: number;
+  idleTimeoutMs: number;
+  log: FastifyBaseLogger;
+  now?: () => number;
+}
+
+/**
+ * After an embeddings failure the engine recalls lexically for this long
+ * before asking again, so an endpoint without embeddings does not cost every
+ * turn a failed request.
+ */
+const EMBEDDING_RETRY_MS = 5 * 60 * 1000;
+
+/**
+ * The one client of the OpenAI-compatible endpoint (Ollama, llama.cpp, LM
+ * Studio, vLLM, the account server's relay, hosted APIs). Every failure comes
+ * out as a ModelError; nothing here throws a library error at a caller.
+ */
+export class ModelClient {
+  readonly model: string;
+  readonly embeddingModel: string | undefined;
+  readonly #client: OpenAI;
+  readonly #idleTimeoutMs: number;
+  readonly #log: FastifyBaseLogger;
+  readonly #now: () => number;
+  #credentialsRefused = false;
+  #embeddingsDownUntil = 0;
+
+  constructor(options: ModelClientOptions) {
+    this.model = options.model;
+    this.embeddingModel = options.embeddingModel;
+    this.#idleTimeoutMs = options.idleTimeoutMs;
+    this.#log = options.log;
+    this.#now = options.now ?? Date.now;
+    this.#client = new OpenAI({
+      baseURL: options.baseURL,
+      // The library insists on a key; a local endpoint needs none, so the
+      // header is then left out altogether rather than sent with a dummy.
+      apiKey: options.apiKey ?? 'unused',
+      defaultHeaders: options.apiKey === undefined ? { Authorization: null } : undefined,
+      timeout: options.timeoutMs,
+      // A person is waiting on the answer: a failure is reported at once
+      // rather than after a round of back-off retries.
+      maxRetries: 0,
+    });
+  }
+
+  /** True after the endpoint last answered 401/403, until a call succeeds again. */
+  get credentialsRefused(): boolean {
+    return this.#credentialsRefused;
+  }
+
+  get embeddingsAvailable(): boolean {
+    return this.embeddingModel !== undefined && this.#now() >= this.#embeddingsDownUntil;
+  }
+
+  /**
+   * One streamed chat completion. Yields text pieces as they arrive and the
+   * tool calls (assembled from their pieces) once the answer ends. Aborting
+   * `signal` closes the upstream request; a silence longer than the idle
+   * timeout between pieces ends it with ModelError(stalled).
+   */
+  async *streamChat(
+    messages: readonly ChatMessage[],
+    tools: readonly ToolDeclaration[],
+    signal: AbortSignal,
+  ): AsyncGenerator<ModelChunk> {
+    const upstream = new AbortController();
+    const forward = () => upstream.abort(signal.reason);
+    signal.addEventListener('abort', forward, { once: true });
+    let stalled = false;
+    let idle: NodeJS.Timeout | undefined;
+    const armIdle = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        stalled = true;
+        upstream.abort(new Error('idle'));
+      }, this.#idleTimeoutMs);
+    };
+
+    const calls = new Map<number, ToolCall>();
+    try {
+      const stream = await this.#client.chat.completions.create(
+        {
+          model: this.model,
+          messages: [...messages],
+          stream: true,
+          ...(tools.length > 0 && { tools: [...tools] }),
+        },
+        { signal: upstream.signal },
+      );
+      armIdle();
+      for await (const chunk of stream) {
+        armIdle();
+        const delta = chunk.choices?.[0]?.delta;
+        if (!delta) continue;
+        if (typeof delta.content === 'string' && delta.content !== '') {
+          yield { type: 'delta', text: delta.content };
+        }
+        for (const piece of delta.tool_calls ?? []) {
+          const call = calls.get(piece.index) ?? { id: '', name: '', arguments: '' };
+          if (piece.id) call.id = piece.id;
+          if (piece.function?.name) call.name += piece.function.name;
+          if (piece.function?.arguments) call.arguments += piece.function.arguments;
+          calls.set(piece.index, call);
+        }
+      }
+      // The library ends the iteration quietly when its request is aborted,
+      // which is how the idle timer stops it.
+      if (stalled) throw new ModelError(MODEL_MESSAGES.stalled);
+      this.#credentialsRefused = false;
+    } catch (error) {
+      if (signal.aborted) throw error;
+      if (stalled) this.#log.warn('the language model stream stalled');
+      throw this.#failure(stalled ? new ModelError(MODEL_MESSAGES.stalled) : error);
+    } finally {
+      clearTimeout(idle);
+      signal.removeEventListener('abort', forward);
+      // Leaving the loop early (the page went away) must close the upstream request too.
+      upstream.abort();
+    }
+    const complete = [...calls.values()].filter((call) => call.name !== '');
+    if (complete.length > 0) {
+      yield {
+        type: 'tool_calls',
+        calls: complete.map((call, i) => ({ ...call, id: call.id || `call_${i}` })),
+      };
+    }
+  }
+
+  /**
+   * Unit-length vectors of the texts, or undefined when no embedding model
+   * is configured or the endpoint could not give them (recall then stays
+   * lexical; the failure is logged once per retry window).
+   */
+  async embed(texts: readonly string[], signal?: AbortSignal): Promise<Float32Array[] | undefined> {
+    if (!this.embeddingsAvailable || texts.length === 0) return undefined;
+    try {
+      const answer = await this.#client.embeddings.create(
+        { model: this.embeddingModel!, input: [...texts], encoding_format: 'float' },
+        { signal },
+      );
+      const vectors = [...answer.data]
+        .sort((a, b) => a.index - b.index)
+        .map((entry) => unitVector(entry.embedding));
+      if (vectors.length !== texts.length || vectors.some((v) => v === undefined)) {
+        throw new Error('the embeddings answer does not match the request');
+      }
+      return vectors as Float32Array[];
+    } catch (error) {
+      if (signal?.aborted) return undefined;
+      this.#embeddingsDownUntil = this.#now() + EMBEDDING_RETRY_MS;
+      const failure = this.#failure(error);
+      this.#log.warn(
+        `embeddings unavailable (${failure.status ?? 'no answer'}); recall is lexical for the next ${EMBEDDING_RETRY_MS / 60_000} minutes`,
+      );
+      return undefined;
+    }
+  }
+
+  /** Maps a library or network failure to the user's sentence; logs status and kind, never a key. */
+  #failure(error: unknown): ModelError {
+    if (error instanceof ModelError) return error;
+    if (error instanceof OpenAI.APIConnectionTimeoutError) {
+      this.#log.warn('the language model did not answer in time');
+      return new ModelError(MODEL_MESSAGES.timeout, { cause: error });
+    }
+    if (error instanceof OpenAI.APIError && typeof error.status === 'number') {
+      const status = error.status;
+      this.#log.warn(`the language model answered ${status}`);
+      if (status === 401 || status === 403) {
+        this.#credentialsRefused = true;
+        return new ModelError(MODEL_MESSAGES.credentials, { status, cause: error });
+      }
+      if (status === 404) {
+        return new ModelError(MODEL_MESSAGES.unknownModel(this.model), { status, cause: error });
+      }
+      if (status === 429)
+        return new ModelError(MODEL_MESSAGES.rateLimited, { status, cause: error });
+      if (status < 500)
+        return new ModelError(MODEL_MESSAGES.rejected(status), { status, cause: error });
+      return new ModelError(MODEL_MESSAGES.failed(status), { status, cause: error });
+    }
+    if (error instanceof OpenAI.APIConnectionError) {
+      this.#log.warn('the language model could not be reached');
+      return new ModelError(MODEL_MESSAGES.unreachable, { cause: error });
+    }
+    this.#log.warn(`the language model sent an unreadable answer: ${(error as Error)?.name}`);
+    return new ModelError(MODEL_MESSAGES.unreadable, { cause: error });
+  }
+}
+
+export function unitVector(values: readonly number[] | unknown): Float32Array | undefined {
+  if (!Array.isArray(values) || values.length === 0) return undefined;
+  const vector = Float32Array.from(values as number[]);
+  let norm = 0;
+  for (const x of vector) norm += x * x;
+  if (!Number.isFinite(norm) || norm === 0) return undefined;
+  const scale = 1 / Math.sqrt(norm);
+  for (let i = 0; i < vector.length; i += 1) vector[i]! *= scale;
+  return vector;
+}

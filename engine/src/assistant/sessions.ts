@@ -1,0 +1,113 @@
+import type { ChatMessage } from './model-client.js';
+
+/** Sessions kept at once across all users; the least recently used goes first. */
+export const MAX_SESSIONS = 500;
+/** A session nobody has spoken in for this long is forgotten. */
+export const SESSION_IDLE_MS = 30 * 60 * 1000;
+/** Tool exchanges remembered per session (the oldest go first). */
+export const MAX_EXCHANGES = 20;
+/** A tool result longer than this is cut before it is kept for later turns. */
+export const MAX_KEPT_RESULT_CHARS = 4000;
+
+/**
+ * What the model did with tools in one turn: its tool-call message and the
+ * results, in order, to be replayed after that turn's user message.
+ */
+export type ToolExchange = ChatMessage[];
+
+interface Session {
+  lastUsed: number;
+  /** Keyed by the number of user messages before the turn's own (0 for the first turn). */
+  exchanges: Map<number, ToolExchange>;
+}
+
+/**
+ * The engine's side of a conversation, shared by typed and spoken turns of
+ * the same conversation id. Only tool transcripts are kept: the page's copy
+ * of the visible conversation is the truth for what was said, so nothing
+ * here can drift from what the user sees. In memory only, bounded, and
+ * keyed by user as well as id, so one user can never reach another's.
+ */
+export class ConversationSessions {
+  readonly #sessions = new Map<string, Session>();
+  readonly #now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  get size(): number {
+    return this.#sessions.size;
+  }
+
+  exchanges(userId: string, conversationId: string): ReadonlyMap<number, ToolExchange> {
+    return this.#touch(userId, conversationId)?.exchanges ?? new Map();
+  }
+
+  keep(userId: string, conversationId: string, turn: number, exchange: ToolExchange): void {
+    if (exchange.length === 0) return;
+    const key = sessionKey(userId, conversationId);
+    const session = this.#touch(userId, conversationId) ?? {
+      lastUsed: this.#now(),
+      exchanges: new Map(),
+    };
+    this.#sessions.set(key, session);
+    const kept = exchange.map((message) =>
+      message.role === 'tool' &&
+      typeof message.content === 'string' &&
+      message.content.length > MAX_KEPT_RESULT_CHARS
+        ? { ...message, content: `${message.content.slice(0, MAX_KEPT_RESULT_CHARS)}…` }
+        : message,
+    );
+    session.exchanges.set(turn, [...(session.exchanges.get(turn) ?? []), ...kept]);
+    while (session.exchanges.size > MAX_EXCHANGES) {
+      session.exchanges.delete(Math.min(...session.exchanges.keys()));
+    }
+    while (this.#sessions.size > MAX_SESSIONS) {
+      this.#sessions.delete(this.#sessions.keys().next().value!);
+    }
+  }
+
+  /** Marks a session used (moving it to the back of the eviction order) and sweeps idle ones. */
+  #touch(userId: string, conversationId: string): Session | undefined {
+    const now = this.#now();
+    // Map order is least recently used first, so the sweep stops at the first fresh one.
+    for (const [key, session] of this.#sessions) {
+      if (now - session.lastUsed <= SESSION_IDLE_MS) break;
+      this.#sessions.delete(key);
+    }
+    const key = sessionKey(userId, conversationId);
+    const session = this.#sessions.get(key);
+    if (!session) return undefined;
+    this.#sessions.delete(key);
+    session.lastUsed = now;
+    this.#sessions.set(key, session);
+    return session;
+  }
+}
+
+function sessionKey(userId: string, conversationId: string): string {
+  return JSON.stringify([userId, conversationId]);
+}
+
+/**
+ * The visible conversation as model messages, with each turn's kept tool
+ * exchange placed right after the user message that led to it.
+ */
+export function withToolTranscript(
+  turns: ReadonlyArray<{ role: 'user' | 'assistant'; text: string }>,
+  exchanges: ReadonlyMap<number, ToolExchange>,
+): ChatMessage[] {
+  const messages: ChatMessage[] = [];
+  let userTurns = 0;
+  for (const turn of turns) {
+    messages.push({ role: turn.role, content: turn.text });
+    if (turn.role === 'user') {
+      const exchange = exchanges.get(userTurns);
+      userTurns += 1;
+      // The newest user message has no exchange yet: it is the turn being answered.
+      if (exchange) messages.push(...exchange);
+    }
+  }
+  return messages;
+}

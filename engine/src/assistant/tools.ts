@@ -1,0 +1,284 @@
+import { memoryNodeId } from '../brain/graph.js';
+import type { EventBus } from '../live/bus.js';
+import { MEMORY_CLUSTERS } from '../memory/categories.js';
+import type { Storage } from '../storage/storage.js';
+import type { MemoryKeeper } from './memory-keeper.js';
+import type { MemoryRecall, RecallHit } from './memory-recall.js';
+import type { ToolCall, ToolDeclaration } from './model-client.js';
+import { formatNow } from './system-prompt.js';
+
+export interface ToolContext {
+  userId: string;
+  /** Where the turn came from, for the activity log: "web" for typed, "voice" for spoken. */
+  channel: string;
+  timeZone: string;
+  signal: AbortSignal;
+}
+
+/** Recall through the tool returns this many memories at most, above this score. */
+export const TOOL_RECALL_LIMIT = 8;
+export const TOOL_RECALL_MIN_SCORE = 0.1;
+const MAX_NOTES_RETURNED = 20;
+const MAX_LOGGED_ARGUMENTS = 300;
+
+function tool(
+  name: string,
+  description: string,
+  properties: Record<string, unknown> = {},
+  required: string[] = [],
+): ToolDeclaration {
+  return {
+    type: 'function',
+    function: {
+      name,
+      description,
+      parameters: { type: 'object', properties, required, additionalProperties: false },
+    },
+  };
+}
+
+const text = (description: string) => ({ type: 'string', description });
+
+const OWN_TOOLS: ToolDeclaration[] = [
+  tool(
+    'remember_fact',
+    'Save one durable fact about the user (a preference, a person in their life, a plan, a habit) so you know it in later conversations. Write it as a short sentence about the user. A restatement of a fact you already saved updates that fact.',
+    {
+      fact: text('The fact, e.g. "Likes jazz" or "Sister Mia lives in Oslo".'),
+      category: { type: 'string', enum: [...MEMORY_CLUSTERS], description: 'The closest cluster.' },
+    },
+    ['fact', 'category'],
+  ),
+  tool(
+    'recall_memory',
+    'Search what you have saved about the user. Relevant memories are already given to you at the start of each turn; use this to look for something more specific.',
+    { query: text('What to look for, in plain words.') },
+    ['query'],
+  ),
+  tool(
+    'save_note',
+    'Keep a note for the user (a list, an idea, something to look at later).',
+    {
+      text: text('The note as the user would want to read it.'),
+    },
+    ['text'],
+  ),
+  tool('recall_notes', "Look through the user's notes.", {
+    query: text('Words to look for; empty for the most recent notes.'),
+  }),
+  tool('get_current_time', "The current date and time in the user's time zone."),
+];
+
+/** Tools that need an account the user links first; until then each says so. */
+const INTEGRATIONS: Record<string, { what: string; declaration: ToolDeclaration }> = {};
+function integration(
+  name: string,
+  what: string,
+  description: string,
+  properties: Record<string, unknown> = {},
+): void {
+  INTEGRATIONS[name] = { what, declaration: tool(name, description, properties) };
+}
+const query = { query: text('What to look for.') };
+integration('web_search', 'web search', 'Search the web for current information.', query);
+integration('get_news', 'news', 'Get the latest news headlines on a topic.', query);
+integration('get_weather', 'weather', 'Get the weather forecast for a place.', {
+  location: text('City or place.'),
+});
+integration('read_emails', 'Gmail', "Read the user's recent or matching emails.", query);
+integration('draft_email', 'Gmail', 'Draft an email for the user to review.', {
+  to: text('Recipient address.'),
+  subject: text('Subject line.'),
+  body: text('The email text.'),
+});
+integration('list_events', 'Google Calendar', "List events on the user's calendar.", {
+  from: text('Start, ISO 8601.'),
+  to: text('End, ISO 8601.'),
+});
+integration('find_free_slots', 'Google Calendar', "Find free time in the user's calendar.", {
+  duration_minutes: { type: 'integer' },
+  within: text('The period to search, in plain words.'),
+});
+integration('create_event', 'Google Calendar', 'Add an event to the calendar.', {
+  title: text('Event title.'),
+  start: text('Start, ISO 8601.'),
+  end: text('End, ISO 8601.'),
+});
+integration('update_event', 'Google Calendar', 'Change a calendar event.', {
+  event_id: text('The event.'),
+  changes: text('What to change.'),
+});
+integration('cancel_event', 'Google Calendar', 'Cancel a calendar event.', {
+  event_id: text('The event.'),
+});
+integration('list_drive_files', 'Google Drive', "Search the user's Drive files.", query);
+integration('read_document', 'Google Drive', 'Read a document from Drive.', {
+  document_id: text('The document.'),
+});
+integration('create_document', 'Google Docs', 'Create a Google Doc.', {
+  title: text('Title.'),
+  content: text('The text.'),
+});
+integration('create_presentation', 'Google Slides', 'Create a slide deck.', {
+  title: text('Title.'),
+  outline: text('Slide outline.'),
+});
+integration('schedule_reminder', 'reminders', 'Remind the user of something at a time.', {
+  text: text('What to remind of.'),
+  at: text('When, ISO 8601.'),
+});
+
+export const TOOL_DECLARATIONS: readonly ToolDeclaration[] = [
+  ...OWN_TOOLS,
+  ...Object.values(INTEGRATIONS).map((entry) => entry.declaration),
+];
+
+export function notConnectedResult(name: string): string | undefined {
+  const entry = Object.hasOwn(INTEGRATIONS, name) ? INTEGRATIONS[name] : undefined;
+  if (!entry) return undefined;
+  return `not connected: ${entry.what} is not linked to Tovimo yet, so ${name} cannot run. Tell the user, and that they can link it under Integrations when it becomes available.`;
+}
+
+/** Runs the assistant's tools for one user; every run lands in the activity log. */
+export class ToolRunner {
+  readonly #storage: Storage;
+  readonly #recall: MemoryRecall;
+  readonly #keeper: MemoryKeeper;
+  readonly #bus: EventBus;
+  readonly #now: () => number;
+
+  constructor(options: {
+    storage: Storage;
+    recall: MemoryRecall;
+    keeper: MemoryKeeper;
+    bus: EventBus;
+    now: () => number;
+  }) {
+    this.#storage = options.storage;
+    this.#recall = options.recall;
+    this.#keeper = options.keeper;
+    this.#bus = options.bus;
+    this.#now = options.now;
+  }
+
+  /** The tool's answer for the model, as text (JSON where it has structure). Never throws. */
+  async run(call: ToolCall, context: ToolContext): Promise<string> {
+    let result: string;
+    let args: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = call.arguments.trim() === '' ? {} : JSON.parse(call.arguments);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new TypeError('not an object');
+      }
+      args = parsed as Record<string, unknown>;
+      result = await this.#dispatch(call.name, args, context);
+    } catch (error) {
+      result = `error: ${error instanceof SyntaxError || error instanceof TypeError ? 'the arguments were not valid JSON of the declared shape' : 'the tool failed'}.`;
+    }
+    this.#storage.events.recordEvent(
+      context.userId,
+      {
+        kind: 'tool_call',
+        channel: context.channel,
+        summary: `Used ${call.name}`,
+        detail: JSON.stringify(args).slice(0, MAX_LOGGED_ARGUMENTS),
+      },
+      this.#now(),
+    );
+    return result;
+  }
+
+  async #dispatch(name: string, args: Record<string, unknown>, context: ToolContext) {
+    const { userId } = context;
+    const str = (key: string) => (typeof args[key] === 'string' ? (args[key] as string) : '');
+    switch (name) {
+      case 'remember_fact': {
+        if (str('fact').trim() === '') return 'error: "fact" is required.';
+        const kept = await this.#keeper.remember(
+          userId,
+          { fact: str('fact'), category: str('category') },
+          context.channel,
+          context.signal,
+        );
+        return JSON.stringify({
+          saved: kept.fact,
+          category: kept.category,
+          ...(kept.updated && { note: 'this updated a fact you had saved before' }),
+        });
+      }
+      case 'recall_memory': {
+        const hits = await this.recallAndAnnounce(userId, str('query'), {
+          limit: TOOL_RECALL_LIMIT,
+          minScore: TOOL_RECALL_MIN_SCORE,
+          signal: context.signal,
+        });
+        return JSON.stringify({
+          memories: hits.map((hit) => ({
+            fact: hit.fact,
+            category: hit.category,
+            score: hit.score,
+          })),
+        });
+      }
+      case 'save_note': {
+        if (str('text').trim() === '') return 'error: "text" is required.';
+        const note = this.#storage.notes.addNote(userId, str('text'), this.#now());
+        this.#storage.events.recordEvent(
+          userId,
+          {
+            kind: 'note_saved',
+            channel: context.channel,
+            summary: 'Saved a note',
+            detail: note.text,
+          },
+          this.#now(),
+        );
+        return JSON.stringify({ saved: note.text });
+      }
+      case 'recall_notes': {
+        const words =
+          str('query')
+            .toLowerCase()
+            .match(/[\p{L}\p{N}]+/gu) ?? [];
+        const notes = this.#storage.notes
+          .listNotes(userId)
+          .filter(
+            (note) => words.length === 0 || words.some((w) => note.text.toLowerCase().includes(w)),
+          )
+          .slice(0, MAX_NOTES_RETURNED);
+        return JSON.stringify({
+          notes: notes.map((n) => ({ text: n.text, created_at: n.created_at })),
+        });
+      }
+      case 'get_current_time':
+        return JSON.stringify({
+          now: formatNow(this.#now(), context.timeZone),
+          time_zone: context.timeZone,
+        });
+      default:
+        return notConnectedResult(name) ?? `error: there is no tool named ${name}.`;
+    }
+  }
+
+  /**
+   * Recall that the pages see: the graph lights the recalled nodes, and each
+   * recalled memory counts as used (it regains full strength).
+   */
+  async recallAndAnnounce(
+    userId: string,
+    query: string,
+    options: { limit: number; minScore: number; signal?: AbortSignal },
+  ): Promise<RecallHit[]> {
+    const hits = await this.#recall.recall(userId, query, options);
+    if (hits.length > 0) {
+      const at = this.#now();
+      for (const hit of hits) this.#storage.memories.touchMemory(userId, hit.id, at);
+      this.#bus.memoryRecall(
+        userId,
+        query,
+        Object.fromEntries(hits.map((hit) => [memoryNodeId(hit.id), hit.score])),
+      );
+    }
+    return hits;
+  }
+}

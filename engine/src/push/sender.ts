@@ -1,0 +1,137 @@
+import type { Agent } from 'node:https';
+import type { FastifyBaseLogger } from 'fastify';
+import * as webpush from 'web-push';
+import type { EventBus, LiveEvent } from '../live/bus.js';
+import type { PushStore, PushSubscriptionRow } from '../storage/push.js';
+import type { VapidKeys } from './vapid-keys.js';
+
+/** What the service worker shows: title, body, and the page a click opens. */
+export interface PushMessage {
+  title: string;
+  body: string;
+  url: string;
+}
+
+/**
+ * How long a push service keeps trying to reach a device that is off: a
+ * reminder or an urgent-mail alert that arrives a day late is noise.
+ */
+export const PUSH_TTL_SECONDS = 24 * 60 * 60;
+
+/** A push service that does not answer in this time is given up on for this message. */
+const SEND_TIMEOUT_MS = 10_000;
+
+/** The push services' ways of saying the subscription no longer exists. */
+const GONE = new Set([404, 410]);
+
+/** Only alerts a person should see with no window open become pushes. */
+export function pushMessageFor(event: LiveEvent): PushMessage | undefined {
+  if (event.type === 'reminder') {
+    // The pages ignore a reminder without text; a push of nothing would be worse.
+    return event.text
+      ? { title: 'Tovimo reminder', body: event.text, url: '/dashboard' }
+      : undefined;
+  }
+  if (event.type === 'inbox_urgent') {
+    return {
+      title: 'Urgent — Smart Inbox',
+      body: event.subject || event.text || 'Urgent message',
+      url: '/dashboard',
+    };
+  }
+  return undefined;
+}
+
+export interface PushSenderOptions {
+  bus: EventBus;
+  store: PushStore;
+  keys: () => VapidKeys;
+  /** The VAPID contact (mailto: or https:) push services may use to reach the operator. */
+  subject: string;
+  log: FastifyBaseLogger;
+  /** How requests reach the push services; Node's default agent unless a test trusts its own certificate. */
+  agent?: Agent;
+}
+
+/**
+ * Turns alerts published on the bus into web push messages to each of the
+ * user's subscribed browsers, so the scheduler and the smart inbox only ever
+ * publish. Sends run in the background; a failure never reaches the publisher.
+ */
+export class PushSender {
+  readonly #options: PushSenderOptions;
+  readonly #pending = new Set<Promise<void>>();
+  #stop: (() => void) | undefined;
+  #closed = false;
+
+  constructor(options: PushSenderOptions) {
+    this.#options = options;
+  }
+
+  start(): void {
+    this.#stop ??= this.#options.bus.subscribeAll((userId, event) => {
+      const message = pushMessageFor(event);
+      if (message) this.#track(this.#deliver(userId, message));
+    });
+  }
+
+  /** Stops listening; sends already under way finish without touching storage. */
+  close(): void {
+    this.#closed = true;
+    this.#stop?.();
+  }
+
+  /** Resolves once every send started so far has finished, including their clean-up. */
+  async idle(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
+  }
+
+  #track(work: Promise<void>): void {
+    this.#pending.add(work);
+    void work.finally(() => this.#pending.delete(work));
+  }
+
+  async #deliver(userId: string, message: PushMessage): Promise<void> {
+    try {
+      const subscriptions = this.#options.store.forUser(userId);
+      if (subscriptions.length === 0) return;
+      const payload = JSON.stringify(message);
+      const keys = this.#options.keys();
+      await Promise.all(subscriptions.map((row) => this.#sendOne(row, payload, keys)));
+    } catch (error) {
+      this.#options.log.error({ err: error }, 'web push delivery failed');
+    }
+  }
+
+  async #sendOne(row: PushSubscriptionRow, payload: string, keys: VapidKeys): Promise<void> {
+    const { log, subject, agent, store } = this.#options;
+    // The endpoint's path is the subscription's secret: logs name the service only.
+    const service = new URL(row.endpoint).origin;
+    try {
+      await webpush.sendNotification(
+        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        payload,
+        {
+          vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+          TTL: PUSH_TTL_SECONDS,
+          urgency: 'high',
+          timeout: SEND_TIMEOUT_MS,
+          ...(agent && { agent }),
+        },
+      );
+    } catch (error) {
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (typeof status === 'number' && GONE.has(status)) {
+        if (!this.#closed) store.remove(row.endpoint);
+        log.info(`web push subscription at ${service} is gone (HTTP ${status}); removed it`);
+        return;
+      }
+      // Not the error itself: a WebPushError carries the endpoint and the answer.
+      const reason =
+        typeof status === 'number'
+          ? `HTTP ${status}`
+          : ((error as NodeJS.ErrnoException).code ?? (error as Error).message);
+      log.warn(`web push to ${service} failed: ${reason}; keeping the subscription`);
+    }
+  }
+}

@@ -1,0 +1,56 @@
+import { HttpError } from '../errors.js';
+
+/** PushSubscription.toJSON() as the pages send it. */
+export interface SubscriptionBody {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface ValidSubscription {
+  endpoint: string;
+  expirationTime: number | null;
+  p256dh: string;
+  auth: string;
+}
+
+export const MAX_ENDPOINT_LENGTH = 2048;
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/**
+ * Checks what the JSON schema cannot: that the endpoint is an https URL (the
+ * push protocol runs over TLS only) and that the keys decode to what the
+ * message encryption needs, so a bad subscription is refused here rather
+ * than failing every later send.
+ */
+export function validSubscription(body: SubscriptionBody): ValidSubscription {
+  let url: URL | undefined;
+  try {
+    url = new URL(body.endpoint);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
+    throw new HttpError(400, 'Field "endpoint" must be an https URL.');
+  }
+  const p256dh = decoded(body.keys.p256dh);
+  // An uncompressed P-256 point: 0x04, then 32 bytes each of x and y.
+  if (p256dh?.length !== 65 || p256dh[0] !== 0x04) {
+    throw new HttpError(400, 'Field "keys.p256dh" must be a P-256 public key in base64url.');
+  }
+  if (decoded(body.keys.auth)?.length !== 16) {
+    throw new HttpError(400, 'Field "keys.auth" must be a 16-byte secret in base64url.');
+  }
+  const expiration = body.expirationTime;
+  return {
+    endpoint: body.endpoint,
+    expirationTime: typeof expiration === 'number' ? Math.trunc(expiration) : null,
+    p256dh: body.keys.p256dh,
+    auth: body.keys.auth,
+  };
+}
+
+function decoded(text: string): Buffer | undefined {
+  return BASE64URL.test(text) ? Buffer.from(text, 'base64url') : undefined;
+}

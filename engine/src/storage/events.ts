@@ -1,0 +1,51 @@
+import type { SqliteDatabase } from './database.js';
+
+export interface EventRow {
+  id: number;
+  kind: string;
+  channel: string;
+  summary: string;
+  detail: string | null;
+  created_at: string;
+}
+
+export interface NewEvent {
+  kind: string;
+  /** Channel key where it happened; '' (the default) for none. */
+  channel?: string;
+  summary: string;
+  detail?: string | null;
+}
+
+export class EventStore {
+  readonly #insert;
+  readonly #recent;
+
+  constructor(db: SqliteDatabase) {
+    this.#insert = db.prepare<[string, string, string, string, string | null, string], EventRow>(
+      `INSERT INTO events (user_id, kind, channel, summary, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       RETURNING id, kind, channel, summary, detail, created_at`,
+    );
+    this.#recent = db.prepare<[string, number], EventRow>(
+      `SELECT id, kind, channel, summary, detail, created_at FROM events WHERE user_id = ?
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    );
+  }
+
+  /** One line of the user's activity log. Never pass secrets: the log is shown as written. */
+  recordEvent(userId: string, event: NewEvent, at = Date.now()): EventRow {
+    return this.#insert.get(
+      userId,
+      event.kind,
+      event.channel ?? '',
+      event.summary,
+      event.detail ?? null,
+      new Date(at).toISOString(),
+    )!;
+  }
+
+  /** Newest first, at most `limit`. */
+  recentEvents(userId: string, limit: number): EventRow[] {
+    return this.#recent.all(userId, limit);
+  }
+}

@@ -1,0 +1,159 @@
+import { normalizeCategory } from '../memory/categories.js';
+import type { SqliteDatabase } from './database.js';
+
+export interface MemoryRow {
+  id: number;
+  fact: string;
+  category: string;
+  created_at: string;
+  /** Milliseconds since the epoch of the last use or edit. */
+  touched_at: number;
+}
+
+export interface NewMemory {
+  fact: string;
+  /** A cluster name or any other text; missing or blank files it under "Other". */
+  category?: string | null;
+}
+
+/** Longest query handed to the lexical index; a recall query is a sentence, not a document. */
+const MAX_QUERY_TERMS = 16;
+const MAX_SEARCH_RESULTS = 200;
+
+export class MemoryStore {
+  readonly #insert;
+  readonly #byId;
+  readonly #list;
+  readonly #touch;
+  readonly #updateFact;
+  readonly #delete;
+  readonly #search;
+  readonly #ranked;
+  readonly #byIds;
+
+  constructor(db: SqliteDatabase) {
+    this.#insert = db.prepare<[string, string, string, string, number], MemoryRow>(
+      `INSERT INTO memories (user_id, fact, category, created_at, touched_at) VALUES (?, ?, ?, ?, ?)
+       RETURNING id, fact, category, created_at, touched_at`,
+    );
+    this.#byId = db.prepare<[number, string], MemoryRow>(
+      `SELECT id, fact, category, created_at, touched_at FROM memories WHERE id = ? AND user_id = ?`,
+    );
+    this.#list = db.prepare<[string], MemoryRow>(
+      `SELECT id, fact, category, created_at, touched_at FROM memories WHERE user_id = ?
+       ORDER BY created_at DESC, id DESC`,
+    );
+    // MAX: a late, out-of-order touch must not make a memory look older.
+    this.#touch = db.prepare<[number, number, string]>(
+      'UPDATE memories SET touched_at = MAX(touched_at, ?) WHERE id = ? AND user_id = ?',
+    );
+    this.#updateFact = db.prepare<[string, number, number, string], MemoryRow>(
+      `UPDATE memories SET fact = ?, touched_at = MAX(touched_at, ?) WHERE id = ? AND user_id = ?
+       RETURNING id, fact, category, created_at, touched_at`,
+    );
+    this.#delete = db.prepare<[number, string], MemoryRow>(
+      `DELETE FROM memories WHERE id = ? AND user_id = ?
+       RETURNING id, fact, category, created_at, touched_at`,
+    );
+    this.#search = db
+      .prepare<[string, string, number], number>(
+        `SELECT m.id FROM memories_fts JOIN memories m ON m.id = memories_fts.rowid
+         WHERE memories_fts MATCH ? AND m.user_id = ?
+         ORDER BY bm25(memories_fts), m.id DESC LIMIT ?`,
+      )
+      .pluck();
+    // bm25 is negative, more negative is better; callers get it flipped.
+    this.#ranked = db.prepare<[string, string, number], { id: number; rank: number }>(
+      `SELECT m.id AS id, -bm25(memories_fts) AS rank
+       FROM memories_fts JOIN memories m ON m.id = memories_fts.rowid
+       WHERE memories_fts MATCH ? AND m.user_id = ?
+       ORDER BY bm25(memories_fts), m.id DESC LIMIT ?`,
+    );
+    this.#byIds = db.prepare<[string, string], MemoryRow>(
+      `SELECT id, fact, category, created_at, touched_at FROM memories
+       WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))`,
+    );
+  }
+
+  /** Stores a fact (trimmed) under its normalised category; `at` is the creation and first touch. */
+  addMemory(userId: string, memory: NewMemory, at = Date.now()): MemoryRow {
+    const fact = memory.fact.trim();
+    if (fact === '') throw new TypeError('a memory needs a non-empty fact');
+    return this.#insert.get(
+      userId,
+      fact,
+      normalizeCategory(memory.category),
+      new Date(at).toISOString(),
+      at,
+    )!;
+  }
+
+  /** Marks a memory as used (it regains full strength); false when it is not this user's. */
+  touchMemory(userId: string, id: number, at = Date.now()): boolean {
+    return this.#touch.run(at, id, userId).changes > 0;
+  }
+
+  getMemory(userId: string, id: number): MemoryRow | undefined {
+    return this.#byId.get(id, userId);
+  }
+
+  /** Newest first. */
+  listMemories(userId: string): MemoryRow[] {
+    return this.#list.all(userId);
+  }
+
+  /** An edit is also a touch: the user has just confirmed the fact. */
+  updateMemoryFact(
+    userId: string,
+    id: number,
+    fact: string,
+    at = Date.now(),
+  ): MemoryRow | undefined {
+    const trimmed = fact.trim();
+    if (trimmed === '') throw new TypeError('a memory needs a non-empty fact');
+    return this.#updateFact.get(trimmed, at, id, userId);
+  }
+
+  /** The removed row, or undefined when there was none of this user's. */
+  deleteMemory(userId: string, id: number): MemoryRow | undefined {
+    return this.#delete.get(id, userId);
+  }
+
+  /**
+   * Ids of this user's memories matching any word of the query, best first
+   * (bm25). The words are quoted one by one, so nothing the user or a model
+   * writes can reach the index as query syntax (NEAR, column filters, "*").
+   */
+  searchMemories(userId: string, query: string, limit = 20): number[] {
+    const match = ftsQuery(query);
+    if (match === undefined) return [];
+    const bounded = Math.max(1, Math.min(MAX_SEARCH_RESULTS, Math.trunc(limit) || 1));
+    return this.#search.all(match, userId, bounded);
+  }
+
+  /** Like searchMemories, with each hit's bm25 relevance (positive, larger is better). */
+  rankMemories(userId: string, query: string, limit = 20): Array<{ id: number; rank: number }> {
+    const match = ftsQuery(query);
+    if (match === undefined) return [];
+    const bounded = Math.max(1, Math.min(MAX_SEARCH_RESULTS, Math.trunc(limit) || 1));
+    return this.#ranked.all(match, userId, bounded);
+  }
+
+  /** This user's memories among the ids, in no particular order; other users' ids are skipped. */
+  getMemories(userId: string, ids: readonly number[]): MemoryRow[] {
+    if (ids.length === 0) return [];
+    return this.#byIds.all(userId, JSON.stringify(ids));
+  }
+}
+
+/** Any-word FTS5 query of the text's words, each a quoted string; undefined when it has none. */
+export function ftsQuery(text: string): string | undefined {
+  const words = new Set<string>();
+  for (const [word] of text.toLowerCase().matchAll(/[\p{L}\p{N}]+/gu)) {
+    words.add(word);
+    if (words.size === MAX_QUERY_TERMS) break;
+  }
+  if (words.size === 0) return undefined;
+  // Letters and digits only, so no '"' can occur inside; quoting alone is enough.
+  return [...words].map((word) => `"${word}"`).join(' OR ');
+}

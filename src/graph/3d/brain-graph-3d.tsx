@@ -1,0 +1,237 @@
+// The dashboard's background: the brain graph as a slowly drifting 3D scene. The scene objects
+// live in GraphScene; this file wires them to React inputs, the pointer, the camera and the
+// page overlays.
+import { useEffect, useMemo, useRef, useState, type ComponentRef, type RefObject } from 'react';
+import { Canvas, useFrame, useThree, type ThreeEvent } from '@react-three/fiber';
+import { OrbitControls } from '@react-three/drei';
+import { Spherical, Vector3 } from 'three';
+import type { Pulse, Spotlight } from '../../lib/live-events';
+import type { BrainGraph, GraphNode } from '../graph-data';
+import { appearanceOf, GraphScene } from './graph-scene';
+import { layoutGraph3D, type Layout3D } from './layout-3d';
+import { driftStep, type CoreState, type OrbitAngles } from './motion';
+import { ChannelBadge, ClusterLabel, CoreBadge, ScoreLabel } from './overlays';
+
+export type { CoreState } from './motion';
+
+export interface BrainGraph3DProps {
+  data: BrainGraph;
+  /** A clicked node, or null for a click on empty space. */
+  onSelect?: (node: GraphNode | null) => void;
+  spotlight?: Spotlight | null;
+  pulse?: Pulse | null;
+  coreState?: CoreState;
+}
+
+const CAMERA = { position: [0, 2.5, 18] as [number, number, number], fov: 45, near: 0.1, far: 120 };
+const GL = {
+  antialias: !location.search.includes('noaa'),
+  alpha: true,
+  powerPreference: 'high-performance' as const,
+};
+
+function usePrefersReducedMotion(): boolean {
+  const query = '(prefers-reduced-motion: reduce)';
+  const [reduced, setReduced] = useState(
+    () => typeof matchMedia === 'function' && matchMedia(query).matches,
+  );
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const list = matchMedia(query);
+    const changed = () => setReduced(list.matches);
+    list.addEventListener('change', changed);
+    return () => list.removeEventListener('change', changed);
+  }, []);
+  return reduced;
+}
+
+/** Latest value of a prop for the frame loop, which must not re-subscribe on every render. */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+export function BrainGraph3D({
+  data,
+  onSelect,
+  spotlight = null,
+  pulse = null,
+  coreState = 'idle',
+}: BrainGraph3DProps) {
+  const overlays = useRef<HTMLDivElement>(null);
+  const nodeCount = useLatest(data.nodes.length);
+  const select = useLatest(onSelect);
+  return (
+    <div className="absolute inset-0" data-brain-graph-3d>
+      <Canvas
+        camera={CAMERA}
+        dpr={[1, 1.5]}
+        gl={GL}
+        style={{ position: 'absolute', inset: 0 }}
+        onCreated={() =>
+          console.info(
+            `[perf] BrainGraph3D WebGL ready @${Math.round(performance.now())}ms (nodes=${nodeCount.current})`,
+          )
+        }
+        onPointerMissed={(event) => {
+          if (event.type === 'click') select.current?.(null);
+        }}
+      >
+        <GraphContent
+          data={data}
+          spotlight={spotlight}
+          pulse={pulse}
+          coreState={coreState}
+          onSelect={onSelect}
+          overlays={overlays as RefObject<HTMLElement>}
+        />
+      </Canvas>
+      <div
+        ref={overlays}
+        className="pointer-events-none absolute inset-0 isolate overflow-hidden"
+        data-graph-overlays
+      />
+    </div>
+  );
+}
+
+export default BrainGraph3D;
+
+interface ContentProps extends Required<Omit<BrainGraph3DProps, 'onSelect'>> {
+  onSelect: BrainGraph3DProps['onSelect'];
+  overlays: RefObject<HTMLElement>;
+}
+
+function GraphContent({ data, spotlight, pulse, coreState, onSelect, overlays }: ContentProps) {
+  const [scene] = useState(() => new GraphScene());
+  const layout = useMemo(() => layoutGraph3D(data), [data]);
+  const reduced = usePrefersReducedMotion();
+  const inputs = useLatest({ pulse, coreState, reduced });
+  const select = useLatest(onSelect);
+  const gl = useThree((state) => state.gl);
+
+  useEffect(() => () => scene.dispose(), [scene]);
+  useEffect(() => {
+    scene.setLayout(layout);
+    scene.showCursor(gl.domElement);
+  }, [scene, layout, gl]);
+  useEffect(() => scene.setSpotlight(spotlight), [scene, spotlight]);
+
+  useFrame((state) => {
+    const { reduced: still, pulse: latestPulse, coreState: latestCore } = inputs.current;
+    const time = state.clock.elapsedTime;
+    // Less motion: breathing, flow, beads and drift hold still; fades and the save swell,
+    // which say something happened, still play.
+    scene.frame(time, still ? 0 : time, latestPulse, latestCore);
+  });
+
+  const hover = (event: ThreeEvent<PointerEvent>, hovered: boolean) => {
+    const index = scene.nodeIndexOf(event.object, event.instanceId);
+    if (index === null) return;
+    event.stopPropagation();
+    scene.setHovered(index, hovered);
+    scene.showCursor(gl.domElement);
+  };
+  const click = (event: ThreeEvent<MouseEvent>) => {
+    const index = scene.nodeIndexOf(event.object, event.instanceId);
+    const node = index === null ? undefined : layout.nodes[index];
+    if (!node) return;
+    event.stopPropagation();
+    // A drag that ends over a node is an orbit, not a choice.
+    if (event.delta > 2) return;
+    select.current?.(node);
+  };
+
+  return (
+    <>
+      <fog attach="fog" args={['#e9eaf8', 14, 36]} />
+      <ambientLight intensity={0.75} />
+      <pointLight position={[10, 12, 10]} intensity={1.1} color="#ffffff" decay={0} />
+      <pointLight position={[-12, -6, -8]} intensity={0.5} color="#456882" decay={0} />
+      <primitive object={scene.root} />
+      <primitive
+        object={scene.pickable}
+        onPointerOver={(event: ThreeEvent<PointerEvent>) => hover(event, true)}
+        onPointerOut={(event: ThreeEvent<PointerEvent>) => hover(event, false)}
+        onClick={click}
+      />
+      <Overlays layout={layout} spotlight={spotlight} portal={overlays} />
+      <CameraDrift reduced={reduced} />
+    </>
+  );
+}
+
+function Overlays({
+  layout,
+  spotlight,
+  portal,
+}: {
+  layout: Layout3D;
+  spotlight: Spotlight | null;
+  portal: RefObject<HTMLElement>;
+}) {
+  const scored = useMemo(
+    () =>
+      Object.entries(spotlight?.scores ?? {}).flatMap(([id, score]) => {
+        const index = layout.indexById.get(id);
+        return index === undefined ? [] : [{ index, score: Number.isFinite(score) ? score : 0 }];
+      }),
+    [layout, spotlight],
+  );
+  return (
+    <>
+      {layout.nodes.map((node, index) => {
+        const position = layout.positions[index] as Layout3D['positions'][number];
+        if (node.id === 'core')
+          return <CoreBadge key={node.id} portal={portal} position={position} />;
+        if (node.type === 'cluster')
+          return <ClusterLabel key={node.id} node={node} portal={portal} position={position} />;
+        if (node.type === 'channel')
+          return <ChannelBadge key={node.id} node={node} portal={portal} position={position} />;
+        return null;
+      })}
+      {scored.map(({ index, score }) => (
+        <ScoreLabel
+          key={`score-${layout.nodes[index]?.id}`}
+          portal={portal}
+          position={layout.positions[index] as Layout3D['positions'][number]}
+          radius={appearanceOf(layout.nodes[index]?.type ?? '').radius}
+          score={score}
+        />
+      ))}
+    </>
+  );
+}
+
+function CameraDrift({ reduced }: { reduced: boolean }) {
+  const controls = useRef<ComponentRef<typeof OrbitControls>>(null);
+  const [drift] = useState(() => new CameraDrifter());
+  useFrame((state, delta) => {
+    const orbit = controls.current;
+    if (!orbit || reduced) return;
+    drift.step(state.camera.position, orbit.target, state.clock.elapsedTime, delta);
+    orbit.update();
+  });
+  return <OrbitControls ref={controls} enablePan={false} minDistance={6} maxDistance={30} />;
+}
+
+/** Turns the camera about the orbit target by the drift, reusing its scratch objects. */
+class CameraDrifter {
+  private readonly offset = new Vector3();
+  private readonly spherical = new Spherical();
+  private readonly angles: OrbitAngles = { azimuth: 0, polar: 0 };
+
+  step(camera: Vector3, target: Vector3, time: number, frameSeconds: number) {
+    const { offset, spherical, angles } = this;
+    spherical.setFromVector3(offset.copy(camera).sub(target));
+    angles.azimuth = spherical.theta;
+    angles.polar = spherical.phi;
+    driftStep(time, frameSeconds, angles);
+    spherical.theta = angles.azimuth;
+    spherical.phi = angles.polar;
+    camera.setFromSpherical(spherical).add(target);
+  }
+}

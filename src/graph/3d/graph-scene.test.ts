@@ -1,0 +1,97 @@
+// The scene's buffers are checked without a renderer: what a frame writes into them is what
+// the GPU would draw.
+import { describe, expect, it } from 'vitest';
+import { InstancedMesh, LineSegments, type Material } from 'three';
+import { Line2 } from 'three/examples/jsm/lines/Line2.js';
+import type { BrainGraph } from '../graph-data';
+import { GraphScene } from './graph-scene';
+import { layoutGraph3D } from './layout-3d';
+
+function graphWith(memoryIds: string[]): BrainGraph {
+  return {
+    nodes: [
+      { id: 'core', type: 'core', label: 'Tovimo' },
+      { id: 'ch-web', type: 'channel', label: 'Web' },
+      { id: 'cl-0', type: 'cluster', label: 'Work' },
+      ...memoryIds.map((id) => ({ id, type: 'memory', label: id })),
+    ],
+    edges: [
+      { source: 'core', target: 'ch-web' },
+      { source: 'core', target: 'cl-0' },
+      ...memoryIds.map((id) => ({ source: 'cl-0', target: id })),
+      { source: 'm1', target: 'm2', kind: 'cross' },
+    ],
+  };
+}
+
+function memoryMesh(scene: GraphScene): InstancedMesh {
+  const mesh = scene.pickable.children.find(
+    (child) => child instanceof InstancedMesh && child.count > 1,
+  );
+  if (!(mesh instanceof InstancedMesh)) throw new Error('no memory mesh');
+  return mesh;
+}
+
+const scaleOf = (mesh: InstancedMesh, instance: number) =>
+  (mesh.instanceMatrix.array as Float32Array)[instance * 16] as number;
+const opacityOf = (mesh: InstancedMesh, instance: number) =>
+  (mesh.geometry.getAttribute('instanceOpacity').array as Float32Array)[instance] as number;
+const linkOpacities = (scene: GraphScene) =>
+  scene.root.children
+    .filter(
+      (child): child is LineSegments => child instanceof LineSegments && !(child instanceof Line2),
+    )
+    .map((line) => (line.material as Material).opacity);
+
+describe('the scene under a spotlight', () => {
+  it('beams to the recalled memories, grows them by 1.6 and fades everything else', () => {
+    const scene = new GraphScene();
+    scene.setLayout(layoutGraph3D(graphWith(['m1', 'm2', 'm3', 'm4', 'm5'])));
+    const memories = memoryMesh(scene);
+    scene.frame(2, 2, null, 'idle');
+    const restingScale = scaleOf(memories, 0);
+    expect(linkOpacities(scene).sort()).toEqual([0.06, 0.28].sort());
+
+    scene.setSpotlight({ query: 'q', scores: { m1: 0.9, m3: 0.5, m5: 0.2, unknown: 1 } });
+    for (let frame = 0; frame < 60; frame += 1) scene.frame(2, 2, null, 'idle');
+
+    expect(scene.root.children.filter((child) => child instanceof Line2)).toHaveLength(6);
+    const beads = scene.root.children.find(
+      (child) => child instanceof InstancedMesh && child.count === 3,
+    );
+    expect(beads).toBeDefined();
+    expect(scaleOf(memories, 0) / restingScale).toBeCloseTo(1.6, 5);
+    expect(opacityOf(memories, 0)).toBeCloseTo(1, 3);
+    expect(opacityOf(memories, 1)).toBeCloseTo(0.18, 3);
+    expect(
+      linkOpacities(scene)
+        .map((value) => value / 0.08)
+        .sort(),
+    ).toEqual([0.5, 1]);
+
+    scene.setSpotlight(null);
+    expect(scene.root.children.filter((child) => child instanceof Line2)).toHaveLength(0);
+    expect(linkOpacities(scene).sort()).toEqual([0.06, 0.28].sort());
+  });
+});
+
+describe('the pulse in the scene', () => {
+  it('swells a saved memory that only arrives with the next graph', () => {
+    const scene = new GraphScene();
+    const pulse = { nodeId: 'm-new', nonce: 42 };
+    scene.setLayout(layoutGraph3D(graphWith(['m1'])));
+    scene.frame(1, 0, pulse, 'idle');
+
+    scene.setLayout(layoutGraph3D(graphWith(['m1', 'm-new'])));
+    scene.frame(5, 0, pulse, 'idle');
+    const memories = memoryMesh(scene);
+    const resting = scaleOf(memories, 1);
+    scene.frame(5.8, 0, pulse, 'idle');
+    expect(scaleOf(memories, 1) / resting).toBeCloseTo(1.9, 5);
+
+    // Later frames and refreshes with the same pulse leave it at rest.
+    scene.setLayout(layoutGraph3D(graphWith(['m1', 'm-new'])));
+    scene.frame(9.8, 0, pulse, 'idle');
+    expect(scaleOf(memoryMesh(scene), 1)).toBeCloseTo(resting, 6);
+  });
+});

@@ -1,0 +1,560 @@
+// The brain graph's 3D objects, kept out of React: nodes, particles and beads are instanced
+// meshes (one draw call per kind however many memories there are), links are one batched line
+// object per style, and `frame` only writes numbers into buffers that already exist.
+import {
+  BufferGeometry,
+  CanvasTexture,
+  Color,
+  Group,
+  InstancedBufferAttribute,
+  Float32BufferAttribute,
+  InstancedMesh,
+  LineBasicMaterial,
+  LineDashedMaterial,
+  LineSegments,
+  MeshBasicMaterial,
+  type Material,
+  type Object3D,
+  type QuadraticBezierCurve3,
+  Sphere,
+  SphereGeometry,
+  Sprite,
+  SpriteMaterial,
+  Vector3,
+} from 'three';
+import { Line2 } from 'three/examples/jsm/lines/Line2.js';
+import { LineGeometry } from 'three/examples/jsm/lines/LineGeometry.js';
+import { LineMaterial } from 'three/examples/jsm/lines/LineMaterial.js';
+import type { Pulse, Spotlight } from '../../lib/live-events';
+import { nodeHash } from '../graph-data';
+import { beamCurve, beamLinePositions } from './beam-path';
+import {
+  attachInstanceAttributes,
+  instancedFadeMaterial,
+  instancedNodeMaterial,
+} from './instanced-material';
+import type { Layout3D, Vec3 } from './layout-3d';
+import {
+  beadFraction,
+  beadOpacity,
+  beadScale,
+  breathingScale,
+  coreGlowTarget,
+  easeToward,
+  emissiveTarget,
+  flowFraction,
+  newNodeMotion,
+  notePulse,
+  opacityTarget,
+  pulseScale,
+  type CoreState,
+  type GlowFrame,
+  type NodeMotion,
+} from './motion';
+
+export const DEEP = '#234c6a';
+export const BASE = '#456882';
+export const LIGHT = '#93a6b5';
+
+interface Appearance {
+  radius: number;
+  segments: number;
+  colour: string;
+}
+
+const APPEARANCE: Record<string, Appearance> = {
+  core: { radius: 0.95, segments: 32, colour: BASE },
+  cluster: { radius: 0.52, segments: 32, colour: BASE },
+  channel: { radius: 0.34, segments: 32, colour: '#ffffff' },
+  memory: { radius: 0.14, segments: 16, colour: LIGHT },
+};
+const OTHER: Appearance = { radius: 0.2, segments: 32, colour: BASE };
+
+export function appearanceOf(type: string): Appearance {
+  return APPEARANCE[type] ?? OTHER;
+}
+
+/** The largest a node ever draws: spotlit (× 1.6) at the peak of a pulse (× 1.9), breathing. */
+const MAX_NODE_SCALE = 1.06 * 1.6 * 1.9;
+
+interface NodeBatch {
+  kind: string;
+  mesh: InstancedMesh;
+  /** Node index of each instance. */
+  nodes: Int32Array;
+  opacity: InstancedBufferAttribute;
+  emissive: InstancedBufferAttribute;
+  baseColour: Color;
+}
+
+interface Beam {
+  node: number;
+  score: number;
+  seed: number;
+  curve: QuadraticBezierCurve3;
+}
+
+const deepColour = new Color(DEEP);
+const baseEmissive = new Color(BASE);
+const scratchPoint = new Vector3();
+const glowTarget: GlowFrame = { opacity: 0, scale: 3 };
+
+function setTranslationScale(
+  array: Float32Array,
+  instance: number,
+  x: number,
+  y: number,
+  z: number,
+  s: number,
+) {
+  const o = instance * 16;
+  array[o] = s;
+  array[o + 1] = 0;
+  array[o + 2] = 0;
+  array[o + 3] = 0;
+  array[o + 4] = 0;
+  array[o + 5] = s;
+  array[o + 6] = 0;
+  array[o + 7] = 0;
+  array[o + 8] = 0;
+  array[o + 9] = 0;
+  array[o + 10] = s;
+  array[o + 11] = 0;
+  array[o + 12] = x;
+  array[o + 13] = y;
+  array[o + 14] = z;
+  array[o + 15] = 1;
+}
+
+function noRaycast() {
+  // Links, particles, beams and the glow never take the pointer from the nodes.
+}
+
+function radialGlowTexture(): CanvasTexture | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = 128;
+  canvas.height = 128;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  const gradient = context.createRadialGradient(64, 64, 0, 64, 64, 64);
+  gradient.addColorStop(0, 'rgba(69,104,130,0.95)');
+  gradient.addColorStop(0.4, 'rgba(69,104,130,0.5)');
+  gradient.addColorStop(1, 'rgba(69,104,130,0)');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, 128, 128);
+  return new CanvasTexture(canvas);
+}
+
+function lineMaterial(options: {
+  colour: string;
+  width: number;
+  opacity: number;
+  dashed?: boolean;
+}): LineMaterial {
+  return new LineMaterial({
+    color: options.colour,
+    linewidth: options.width,
+    transparent: true,
+    opacity: options.opacity,
+    depthWrite: false,
+    dashed: options.dashed ?? false,
+    dashScale: 4,
+    fog: true,
+  });
+}
+
+interface LinkStyle {
+  width: number;
+  opacity: number;
+  dashed: boolean;
+}
+
+export function linkStyle(kind: string | undefined): LinkStyle {
+  if (kind === 'cross') return { width: 0.5, opacity: 0.12, dashed: true };
+  if (kind === 'mesh') return { width: 0.5, opacity: 0.12, dashed: false };
+  return { width: 1, opacity: kind ? 0.12 : 0.28, dashed: false };
+}
+
+/**
+ * Links are at most a pixel wide, so they are drawn as the platform's hairlines, one batch per
+ * style: screen-space wide lines cost a quad per link and their fill rate made thousands of
+ * links the slowest part of a frame on software rendering. A half-pixel line is a hairline at
+ * half the opacity, which is what it looks like on screen anyway.
+ */
+export function linkOpacity(style: LinkStyle, spotlightActive: boolean): number {
+  return (spotlightActive ? 0.08 : style.opacity) * Math.min(1, style.width);
+}
+
+export class GraphScene {
+  /** Everything drawn except the nodes the pointer can reach. */
+  readonly root = new Group();
+  /** Node meshes that take hover and clicks (the core ignores the pointer). */
+  readonly pickable = new Group();
+
+  private layout: Layout3D | null = null;
+  private readonly motions = new Map<string, NodeMotion>();
+  private nodeMotions: NodeMotion[] = [];
+  private batches: NodeBatch[] = [];
+  private isMemory = new Uint8Array(0);
+  /** Score of each node under the current spotlight; NaN for nodes it does not name. */
+  private scores = new Float32Array(0);
+  private spotlightActive = false;
+  private spotlight: Spotlight | null = null;
+
+  private links: { object: LineSegments; style: LinkStyle }[] = [];
+  private flows: InstancedMesh | null = null;
+  private beams: Beam[] = [];
+  private beamLines: Line2[] = [];
+  private readonly beads: InstancedMesh;
+  private beadOpacity: InstancedBufferAttribute;
+  private readonly glow: Sprite;
+  private readonly glowMaterial: SpriteMaterial;
+
+  constructor() {
+    // Beads: rarely more than a handful of recalls at once; grown if a recall names more.
+    this.beads = new InstancedMesh(new SphereGeometry(1, 10, 10), instancedFadeMaterial(LIGHT), 16);
+    this.beadOpacity = attachInstanceAttributes(this.beads, false).opacity;
+    this.beads.count = 0;
+    this.beads.frustumCulled = false;
+    this.beads.raycast = noRaycast;
+    this.root.add(this.beads);
+
+    this.glowMaterial = new SpriteMaterial({
+      map: radialGlowTexture(),
+      transparent: true,
+      opacity: 0,
+      depthWrite: false,
+    });
+    this.glow = new Sprite(this.glowMaterial);
+    this.glow.scale.setScalar(3);
+    this.glow.raycast = noRaycast;
+    this.root.add(this.glow);
+  }
+
+  /** The node an instance of a picked mesh draws, or null. */
+  nodeIndexOf(object: Object3D, instanceId: number | undefined): number | null {
+    const batch = this.batches.find((entry) => entry.mesh === object);
+    if (!batch || instanceId === undefined) return null;
+    return batch.nodes[instanceId] ?? null;
+  }
+
+  setHovered(index: number, hovered: boolean) {
+    const motion = this.nodeMotions[index];
+    if (motion) motion.hovered = hovered;
+  }
+
+  /** A hand over a node the pointer can choose, the default arrow elsewhere. */
+  showCursor(element: HTMLElement) {
+    element.style.cursor = this.nodeMotions.some((motion) => motion.hovered) ? 'pointer' : '';
+  }
+
+  setLayout(layout: Layout3D) {
+    this.clearLayout();
+    this.layout = layout;
+    const { nodes, positions } = layout;
+
+    const seen = new Set<string>();
+    this.nodeMotions = nodes.map((node) => {
+      seen.add(node.id);
+      let motion = this.motions.get(node.id);
+      if (!motion) {
+        motion = newNodeMotion();
+        this.motions.set(node.id, motion);
+      }
+      return motion;
+    });
+    for (const id of [...this.motions.keys()]) if (!seen.has(id)) this.motions.delete(id);
+    this.isMemory = Uint8Array.from(nodes, (node) => (node.type === 'memory' ? 1 : 0));
+    this.scores = new Float32Array(nodes.length).fill(Number.NaN);
+
+    const byKind = new Map<string, number[]>();
+    nodes.forEach((node, index) => {
+      const kind = node.type in APPEARANCE ? node.type : 'other';
+      byKind.set(kind, [...(byKind.get(kind) ?? []), index]);
+    });
+    let reach = 0;
+    for (const [x, y, z] of positions) reach = Math.max(reach, Math.hypot(x, y, z));
+    for (const [kind, indices] of byKind) {
+      const look = kind === 'other' ? OTHER : appearanceOf(kind);
+      const mesh = new InstancedMesh(
+        new SphereGeometry(look.radius, look.segments, look.segments),
+        instancedNodeMaterial(),
+        indices.length,
+      );
+      const { opacity, emissive } = attachInstanceAttributes(mesh, true);
+      const baseColour = new Color(look.colour);
+      indices.forEach((_, instance) => mesh.setColorAt(instance, baseColour));
+      // Positions never change for a layout; one sphere around all of them keeps the
+      // pointer test cheap without recomputing bounds from moving scales every frame.
+      mesh.boundingSphere = new Sphere(new Vector3(), reach + look.radius * MAX_NODE_SCALE);
+      mesh.frustumCulled = false;
+      const batch: NodeBatch = {
+        kind,
+        mesh,
+        nodes: Int32Array.from(indices),
+        opacity,
+        emissive: emissive as InstancedBufferAttribute,
+        baseColour,
+      };
+      this.batches.push(batch);
+      if (kind === 'core') {
+        mesh.raycast = noRaycast;
+        this.root.add(mesh);
+      } else {
+        this.pickable.add(mesh);
+      }
+    }
+
+    const grouped = new Map<string, { style: LinkStyle; points: number[] }>();
+    for (const link of layout.links) {
+      const style = linkStyle(link.edge.kind);
+      const key = `${style.width}/${style.opacity}/${style.dashed}`;
+      const entry = grouped.get(key) ?? { style, points: [] };
+      grouped.set(key, entry);
+      entry.points.push(...(positions[link.source] as Vec3), ...(positions[link.target] as Vec3));
+    }
+    for (const { style, points } of grouped.values()) {
+      const geometry = new BufferGeometry();
+      geometry.setAttribute('position', new Float32BufferAttribute(points, 3));
+      const look = {
+        color: BASE,
+        transparent: true,
+        depthWrite: false,
+        opacity: linkOpacity(style, false),
+      };
+      const object = new LineSegments(
+        geometry,
+        style.dashed
+          ? new LineDashedMaterial({ ...look, scale: 4, dashSize: 1, gapSize: 1 })
+          : new LineBasicMaterial(look),
+      );
+      if (style.dashed) object.computeLineDistances();
+      object.raycast = noRaycast;
+      object.frustumCulled = false;
+      this.links.push({ object, style });
+      this.root.add(object);
+    }
+
+    if (layout.flows.length > 0) {
+      const flows = new InstancedMesh(
+        new SphereGeometry(0.11, 10, 10),
+        new MeshBasicMaterial({ color: DEEP }),
+        layout.flows.length,
+      );
+      flows.raycast = noRaycast;
+      flows.frustumCulled = false;
+      this.flows = flows;
+      this.root.add(flows);
+    }
+
+    this.applySpotlight();
+  }
+
+  setSpotlight(spotlight: Spotlight | null) {
+    this.spotlight = spotlight;
+    this.applySpotlight();
+  }
+
+  /** Spotlit node ids with their scores, for the score labels. */
+  spotlitNodes(): { index: number; score: number }[] {
+    return this.beams.map((beam) => ({ index: beam.node, score: beam.score }));
+  }
+
+  private applySpotlight() {
+    const layout = this.layout;
+    this.clearBeams();
+    this.scores.fill(Number.NaN);
+    const entries = Object.entries(this.spotlight?.scores ?? {});
+    this.spotlightActive = entries.length > 0;
+    if (!layout) return;
+
+    const core = layout.indexById.get('core');
+    const origin = new Vector3(
+      ...(core === undefined ? [0, 0, 0] : (layout.positions[core] as [number, number, number])),
+    );
+    for (const [id, raw] of entries) {
+      const index = layout.indexById.get(id);
+      if (index === undefined) continue;
+      const score = Math.min(1, Math.max(0, Number.isFinite(raw) ? Number(raw) : 0));
+      this.scores[index] = score;
+      if (index === core) continue;
+      const seed = nodeHash(id);
+      const curve = beamCurve(
+        origin,
+        new Vector3(...(layout.positions[index] as [number, number, number])),
+        seed,
+      );
+      this.beams.push({ node: index, score, seed, curve });
+      const points = beamLinePositions(curve);
+      for (const look of [
+        { colour: LIGHT, width: 3 + 4 * score, opacity: 0.07 + 0.12 * score },
+        { colour: DEEP, width: 0.8 + 1.6 * score, opacity: 0.25 + 0.5 * score },
+      ]) {
+        const line = new Line2(new LineGeometry().setPositions(points), lineMaterial(look));
+        line.raycast = noRaycast;
+        line.frustumCulled = false;
+        this.beamLines.push(line);
+        this.root.add(line);
+      }
+    }
+    if (this.beams.length > this.beadOpacity.count) this.growBeads(this.beams.length);
+    this.beads.count = this.beams.length;
+
+    for (const link of this.links) {
+      (link.object.material as Material).opacity = linkOpacity(link.style, this.spotlightActive);
+    }
+    for (const batch of this.batches) {
+      batch.nodes.forEach((node, instance) =>
+        batch.mesh.setColorAt(
+          instance,
+          Number.isNaN(this.scores[node] as number) ? batch.baseColour : deepColour,
+        ),
+      );
+      if (batch.mesh.instanceColor) batch.mesh.instanceColor.needsUpdate = true;
+    }
+  }
+
+  private growBeads(count: number) {
+    const geometry = this.beads.geometry;
+    const capacity = Math.max(count, this.beadOpacity.count * 2);
+    const matrices = new InstancedBufferAttribute(new Float32Array(capacity * 16), 16);
+    this.beads.instanceMatrix = matrices;
+    const opacity = new InstancedBufferAttribute(new Float32Array(capacity).fill(1), 1);
+    geometry.setAttribute('instanceOpacity', opacity);
+    this.beadOpacity = opacity;
+  }
+
+  /**
+   * One frame: `time` (seconds) drives pulses; `motionTime` drives breathing, flow and beads
+   * and stands still when the user asks for less motion.
+   */
+  frame(time: number, motionTime: number, pulse: Pulse | null, coreState: CoreState) {
+    const layout = this.layout;
+    if (!layout) return;
+    const { positions, nodes } = layout;
+    const active = this.spotlightActive;
+    const pulsed = pulse ? layout.indexById.get(pulse.nodeId) : undefined;
+
+    for (let b = 0; b < this.batches.length; b += 1) {
+      const batch = this.batches[b] as NodeBatch;
+      const matrices = batch.mesh.instanceMatrix.array as Float32Array;
+      const opacities = batch.opacity.array as Float32Array;
+      const emissives = batch.emissive.array as Float32Array;
+      let faintest = 1;
+      for (let instance = 0; instance < batch.nodes.length; instance += 1) {
+        const index = batch.nodes[instance] as number;
+        const motion = this.nodeMotions[index] as NodeMotion;
+        const position = positions[index] as readonly [number, number, number];
+        const memory = this.isMemory[index] === 1;
+        const hit = !Number.isNaN(this.scores[index] as number);
+        if (index === pulsed) notePulse(motion, (nodes[index] as { id: string }).id, pulse, time);
+        const scale =
+          breathingScale(memory, position[0], motionTime, hit) * pulseScale(motion, time);
+        motion.emissive = easeToward(
+          motion.emissive,
+          emissiveTarget(active, hit, motion.hovered, memory),
+        );
+        motion.opacity = easeToward(motion.opacity, opacityTarget(active, hit));
+        setTranslationScale(matrices, instance, position[0], position[1], position[2], scale);
+        const light = hit ? deepColour : baseEmissive;
+        emissives[instance * 3] = light.r * motion.emissive;
+        emissives[instance * 3 + 1] = light.g * motion.emissive;
+        emissives[instance * 3 + 2] = light.b * motion.emissive;
+        opacities[instance] = motion.opacity;
+        if (motion.opacity < faintest) faintest = motion.opacity;
+      }
+      // Instances of one mesh are not sorted by depth; while some are see-through, letting
+      // them write depth would punch their outline out of brighter spheres behind them.
+      (batch.mesh.material as Material).depthWrite = faintest > 0.99;
+      batch.mesh.instanceMatrix.needsUpdate = true;
+      batch.opacity.needsUpdate = true;
+      batch.emissive.needsUpdate = true;
+    }
+
+    const flows = this.flows;
+    if (flows) {
+      const matrices = flows.instanceMatrix.array as Float32Array;
+      for (let i = 0; i < layout.flows.length; i += 1) {
+        const link = layout.flows[i] as Layout3D['flows'][number];
+        const from = positions[link.source] as readonly [number, number, number];
+        const to = positions[link.target] as readonly [number, number, number];
+        const u = flowFraction(i, motionTime);
+        setTranslationScale(
+          matrices,
+          i,
+          from[0] + (to[0] - from[0]) * u,
+          from[1] + (to[1] - from[1]) * u,
+          from[2] + (to[2] - from[2]) * u,
+          1,
+        );
+      }
+      flows.instanceMatrix.needsUpdate = true;
+    }
+
+    if (this.beams.length > 0) {
+      const matrices = this.beads.instanceMatrix.array as Float32Array;
+      const opacities = this.beadOpacity.array as Float32Array;
+      for (let i = 0; i < this.beams.length; i += 1) {
+        const beam = this.beams[i] as Beam;
+        const u = beadFraction(motionTime, beam.score, beam.seed);
+        beam.curve.getPointAt(u, scratchPoint);
+        const radius = (0.05 + 0.08 * beam.score) * beadScale(u);
+        setTranslationScale(matrices, i, scratchPoint.x, scratchPoint.y, scratchPoint.z, radius);
+        opacities[i] = beadOpacity(u);
+      }
+      this.beads.instanceMatrix.needsUpdate = true;
+      this.beadOpacity.needsUpdate = true;
+    }
+
+    coreGlowTarget(coreState, motionTime, glowTarget);
+    this.glowMaterial.opacity = easeToward(this.glowMaterial.opacity, glowTarget.opacity);
+    this.glow.scale.setScalar(easeToward(this.glow.scale.x, glowTarget.scale));
+    this.glow.visible = this.glowMaterial.opacity > 0.002;
+  }
+
+  private clearBeams() {
+    for (const line of this.beamLines) {
+      this.root.remove(line);
+      line.geometry.dispose();
+      line.material.dispose();
+    }
+    this.beamLines = [];
+    this.beams = [];
+    this.beads.count = 0;
+  }
+
+  private clearLayout() {
+    this.clearBeams();
+    for (const batch of this.batches) {
+      batch.mesh.removeFromParent();
+      disposeMesh(batch.mesh.geometry, batch.mesh.material as Material);
+      batch.mesh.dispose();
+    }
+    this.batches = [];
+    for (const { object } of this.links) {
+      this.root.remove(object);
+      disposeMesh(object.geometry, object.material as Material);
+    }
+    this.links = [];
+    if (this.flows) {
+      this.root.remove(this.flows);
+      disposeMesh(this.flows.geometry, this.flows.material as Material);
+      this.flows.dispose();
+      this.flows = null;
+    }
+    this.layout = null;
+  }
+
+  dispose() {
+    this.clearLayout();
+    disposeMesh(this.beads.geometry, this.beads.material as Material);
+    this.beads.dispose();
+    this.glowMaterial.map?.dispose();
+    this.glowMaterial.dispose();
+  }
+}
+
+function disposeMesh(geometry: BufferGeometry, material: Material) {
+  geometry.dispose();
+  material.dispose();
+}

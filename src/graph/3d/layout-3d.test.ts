@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import type { BrainGraph, GraphNode } from '../graph-data';
+import { nodeHash } from '../graph-data';
+import { buildDefaultGraph } from '../../dashboard/default-graph';
+import { layoutGraph3D, satelliteOffset, type Vec3 } from './layout-3d';
+
+const node = (id: string, type: string): GraphNode => ({ id, type, label: id });
+
+function positionOf(graph: BrainGraph, id: string): Vec3 {
+  const layout = layoutGraph3D(graph);
+  const index = layout.indexById.get(id);
+  if (index === undefined) throw new Error(`${id} was not placed`);
+  return layout.positions[index] as Vec3;
+}
+
+function expectNear(actual: Vec3, expected: Vec3) {
+  actual.forEach((value, axis) => expect(value).toBeCloseTo(expected[axis] as number, 9));
+}
+
+describe('the 3D layout', () => {
+  it.each([
+    { case: 'one cluster on the x axis', clusters: 1, expected: [[9, 0, 0]] as Vec3[] },
+    {
+      case: 'two clusters at the top and bottom of the flattened sphere',
+      clusters: 2,
+      expected: [
+        [0, 7.2, 0],
+        [0, -7.2, 0],
+      ] as Vec3[],
+    },
+  ])('places $case', ({ clusters, expected }) => {
+    const graph = { nodes: Array.from({ length: clusters }, (_, i) => node(`cl-${i}`, 'cluster')) };
+    expected.forEach((position, i) => expectNear(positionOf(graph, `cl-${i}`), position));
+  });
+
+  it('puts the core at the origin and channels on the 3.2 ring from angle 0, in node order', () => {
+    const ids = ['ch-a', 'ch-b', 'ch-c', 'ch-d'];
+    const graph = { nodes: [node('core', 'core'), ...ids.map((id) => node(id, 'channel'))] };
+    expectNear(positionOf(graph, 'core'), [0, 0, 0]);
+    const ring: [number, number][] = [
+      [3.2, 0],
+      [0, 3.2],
+      [-3.2, 0],
+      [0, -3.2],
+    ];
+    ids.forEach((id, k) => {
+      const [x, y, z] = positionOf(graph, id);
+      expect(x).toBeCloseTo(ring[k]?.[0] as number, 9);
+      expect(z).toBeCloseTo(ring[k]?.[1] as number, 9);
+      expect(y).toBeCloseTo((nodeHash(id) - 0.5) * 1.2, 9);
+    });
+    const single = positionOf({ nodes: [node('ch-a', 'channel')] }, 'ch-a');
+    expect([single[0], single[2]]).toEqual([3.2, 0]);
+  });
+
+  it('places nothing on the ring when there are no channels', () => {
+    const layout = layoutGraph3D(buildDefaultGraph());
+    const withoutChannels = layoutGraph3D({
+      nodes: buildDefaultGraph().nodes.filter((entry) => entry.type !== 'channel'),
+    });
+    const onRing = (positions: Vec3[]) =>
+      positions.filter(([x, , z]) => Math.abs(Math.hypot(x, z) - 3.2) < 1e-9).length;
+    expect(onRing(layout.positions)).toBe(6);
+    expect(onRing(withoutChannels.positions)).toBe(0);
+  });
+
+  it('anchors a memory at its placed parent, else (missing or not yet placed) at the origin', () => {
+    const graph: BrainGraph = {
+      nodes: [
+        node('cl-0', 'cluster'),
+        node('mem-child', 'memory'),
+        node('mem-orphan', 'memory'),
+        node('mem-early', 'memory'),
+        node('mem-late', 'memory'),
+      ],
+      edges: [
+        { source: 'cl-0', target: 'mem-child' },
+        { source: 'gone', target: 'mem-orphan' },
+        // mem-late is placed after mem-early, so it cannot anchor it.
+        { source: 'mem-late', target: 'mem-early' },
+      ],
+    };
+    const offset = (id: string) => satelliteOffset(id);
+    const [cx, cy, cz] = positionOf(graph, 'cl-0');
+    const child = offset('mem-child');
+    expectNear(positionOf(graph, 'mem-child'), [cx + child[0], cy + child[1], cz + child[2]]);
+    for (const id of ['mem-orphan', 'mem-early']) {
+      const position = positionOf(graph, id);
+      expectNear(position, offset(id));
+      const distance = Math.hypot(...position);
+      expect(distance).toBeGreaterThanOrEqual(1.4);
+      expect(distance).toBeLessThan(3.2);
+    }
+  });
+
+  it('is a pure function of the graph: a new memory moves nothing that was there', () => {
+    const graph = buildDefaultGraph();
+    graph.nodes.push(node('mem-1', 'memory'));
+    graph.edges?.push({ source: 'cl-s2', target: 'mem-1' });
+    const before = layoutGraph3D(graph);
+    expect(layoutGraph3D(structuredClone(graph)).positions).toEqual(before.positions);
+
+    const grown = structuredClone(graph);
+    grown.nodes.push(node('mem-2', 'memory'));
+    grown.edges?.push({ source: 'cl-s2', target: 'mem-2' });
+    expect(layoutGraph3D(grown).positions.slice(0, before.positions.length)).toEqual(
+      before.positions,
+    );
+  });
+
+  it('keeps only links between placed nodes, and flows only on structural non-memory links', () => {
+    const graph: BrainGraph = {
+      nodes: [
+        node('core', 'core'),
+        node('ch-a', 'channel'),
+        node('cl-0', 'cluster'),
+        node('m', 'memory'),
+      ],
+      edges: [
+        { source: 'core', target: 'ch-a' },
+        { source: 'core', target: 'cl-0' },
+        { source: 'cl-0', target: 'm' },
+        { source: 'ch-a', target: 'cl-0', kind: 'mesh' },
+        { source: 'core', target: 'nowhere' },
+      ],
+    };
+    const layout = layoutGraph3D(graph);
+    expect(layout.links.map(({ edge }) => `${edge.source}>${edge.target}`)).toEqual([
+      'core>ch-a',
+      'core>cl-0',
+      'cl-0>m',
+      'ch-a>cl-0',
+    ]);
+    expect(layout.flows.map(({ edge }) => edge.target)).toEqual(['ch-a', 'cl-0']);
+  });
+});

@@ -1,0 +1,129 @@
+// Page elements pinned to points of the scene: the product image at the core, cluster labels,
+// channel marks and recall scores. They are HTML so text stays crisp at any zoom; all of them
+// sit in one layer above the canvas that never takes the pointer.
+import type { RefObject } from 'react';
+import { Html } from '@react-three/drei';
+import { Globe, Mic } from 'lucide-react';
+import { channelMark, type GraphNode } from '../graph-data';
+import type { Vec3 } from './layout-3d';
+
+const FONT = "'Aeonik', system-ui";
+const ACCENT = '#6d5dfc';
+const SERVICE_MARKS = new Set([
+  'Gmail',
+  'Calendar',
+  'Drive',
+  'Docs',
+  'Telegram',
+  'WhatsApp',
+  'Discord',
+]);
+
+interface OverlayProps {
+  portal: RefObject<HTMLElement>;
+  position: Vec3;
+}
+
+function Pinned({
+  portal,
+  position,
+  distanceFactor,
+  children,
+}: OverlayProps & { distanceFactor: number; children: React.ReactNode }) {
+  return (
+    <Html
+      portal={portal}
+      position={position as [number, number, number]}
+      center
+      distanceFactor={distanceFactor}
+      pointerEvents="none"
+      style={{ pointerEvents: 'none', userSelect: 'none' }}
+    >
+      {children}
+    </Html>
+  );
+}
+
+export function CoreBadge(props: OverlayProps) {
+  return (
+    <Pinned {...props} distanceFactor={8}>
+      <img
+        src="/tovimo.png"
+        alt="Tovimo"
+        width={50}
+        height={50}
+        draggable={false}
+        style={{
+          width: 50,
+          height: 50,
+          maxWidth: 'none',
+          borderRadius: 13,
+          boxShadow: '0 6px 20px rgba(109,93,252,0.35)',
+        }}
+      />
+    </Pinned>
+  );
+}
+
+export function ClusterLabel({ node, ...props }: OverlayProps & { node: GraphNode }) {
+  const [x, y, z] = props.position;
+  return (
+    <Pinned portal={props.portal} position={[x, y - 1.22, z]} distanceFactor={18}>
+      <div
+        style={{ textAlign: 'center', whiteSpace: 'nowrap', lineHeight: 1.25 }}
+        data-cluster-label
+      >
+        <div style={{ font: `600 12px ${FONT}`, color: 'rgba(28,27,43,0.78)' }}>{node.label}</div>
+        {node.sub ? (
+          <div style={{ font: `400 10px ${FONT}`, color: 'rgba(107,106,126,0.8)' }}>{node.sub}</div>
+        ) : null}
+      </div>
+    </Pinned>
+  );
+}
+
+/**
+ * Web and Voice are ours, drawn as outline marks in the accent colour; other channels show
+ * their glyph in the service's colour, so a channel the table does not know still gets a mark.
+ */
+export function ChannelBadge({ node, ...props }: OverlayProps & { node: GraphNode }) {
+  const shadow = { filter: 'drop-shadow(0 1px 2px rgba(40,37,80,0.28))' };
+  let mark: React.ReactNode;
+  if (node.label === 'Web') mark = <Globe size={20} color={ACCENT} strokeWidth={1.8} aria-hidden />;
+  else if (node.label === 'Voice')
+    mark = <Mic size={20} color={ACCENT} strokeWidth={1.8} aria-hidden />;
+  else {
+    const { colour, glyph } = channelMark(node.label);
+    const size = SERVICE_MARKS.has(node.label) ? 22 : 20;
+    mark = (
+      <span style={{ font: `700 ${size}px ${FONT}`, color: colour, lineHeight: 1 }} aria-hidden>
+        {glyph}
+      </span>
+    );
+  }
+  return (
+    <Pinned {...props} distanceFactor={14}>
+      <div style={{ ...shadow, display: 'flex' }} data-channel-mark={node.label}>
+        {mark}
+      </div>
+    </Pinned>
+  );
+}
+
+export function ScoreLabel({
+  score,
+  radius,
+  ...props
+}: OverlayProps & { score: number; radius: number }) {
+  const [x, y, z] = props.position;
+  return (
+    <Pinned portal={props.portal} position={[x, y + radius + 0.5, z]} distanceFactor={16}>
+      <div
+        style={{ font: `700 11px ${FONT}`, color: '#234c6a', whiteSpace: 'nowrap' }}
+        data-recall-score
+      >
+        {score.toFixed(2)}
+      </div>
+    </Pinned>
+  );
+}
