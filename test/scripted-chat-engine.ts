@@ -1,5 +1,5 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { startLoopbackServer } from './loopback-server';
 
 /**
  * One scripted chat answer. A stream writes its steps in order: text or bytes are written to the
@@ -37,58 +37,42 @@ export const ndjson = (...events: unknown[]): string =>
 export async function startScriptedChatEngine(): Promise<ScriptedChatEngine> {
   const requests: ChatRequest[] = [];
   const script: ChatAnswer[] = [];
-  const server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
+  const server = await startLoopbackServer((req, res, body) => {
+    let finished = false;
+    const hungUp = new Promise<boolean>((resolve) => {
+      res.on('close', () => resolve(!finished));
+    });
+    requests.push({
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: req.headers,
+      body,
+      hungUp,
+    });
+    const answer = script.shift() ?? { stream: [] };
+    if (!('stream' in answer)) {
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      finished = true;
+      res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
       return;
     }
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      let finished = false;
-      const hungUp = new Promise<boolean>((resolve) => {
-        res.on('close', () => resolve(!finished));
-      });
-      requests.push({
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-        hungUp,
-      });
-      const answer = script.shift() ?? { stream: [] };
-      if (!('stream' in answer)) {
-        res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-        finished = true;
-        res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
-        return;
+    res.writeHead(200, { 'Content-Type': 'application/x-ndjson', 'Cache-Control': 'no-cache' });
+    res.flushHeaders();
+    void (async () => {
+      for (const step of answer.stream) {
+        if (res.destroyed) return;
+        if (typeof step === 'string' || step instanceof Uint8Array) res.write(step);
+        else await step;
       }
-      res.writeHead(200, { 'Content-Type': 'application/x-ndjson', 'Cache-Control': 'no-cache' });
-      res.flushHeaders();
-      void (async () => {
-        for (const step of answer.stream) {
-          if (res.destroyed) return;
-          if (typeof step === 'string' || step instanceof Uint8Array) res.write(step);
-          else await step;
-        }
-        finished = true;
-        res.end();
-      })();
-    });
+      finished = true;
+      res.end();
+    })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: server.url,
     requests,
     answer: (...answers) => void script.push(...answers),
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: server.close,
   };
 }
 

@@ -1,5 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startLoopbackServer } from './loopback-server';
 
 /** One scripted reply; `after` holds it back until the test lets it go. */
 export interface Answer {
@@ -32,61 +31,31 @@ export interface ScriptedEngine {
 export async function startScriptedEngine(): Promise<ScriptedEngine> {
   const received: Received[] = [];
   const script: Answer[] = [];
-  const server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method ?? '',
-        path: req.url ?? '',
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const { status, body, after } = script.shift() ?? { status: 200, body: { ok: true } };
-      void (after ?? Promise.resolve()).then(() => {
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(body === undefined ? '' : JSON.stringify(body));
-      });
+  const server = await startLoopbackServer((req, res, body) => {
+    received.push({ method: req.method ?? '', path: req.url ?? '', body });
+    const { status, body: answer, after } = script.shift() ?? { status: 200, body: { ok: true } };
+    void (after ?? Promise.resolve()).then(() => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(answer === undefined ? '' : JSON.stringify(answer));
     });
   });
-  const url = await listen(server);
   return {
-    url,
+    url: server.url,
     received,
     answer: (...answers) => void script.push(...answers),
     reset: () => {
       received.length = 0;
       script.length = 0;
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        // Keep-alive sockets from the page's fetch would otherwise hold close() open.
-        server.closeAllConnections();
-      }),
+    close: server.close,
   };
 }
 
 /** An address where nothing listens: the engine is down. */
 export async function unreachableUrl(): Promise<string> {
-  const server = createServer();
-  const url = await listen(server);
-  await new Promise((resolve) => server.close(resolve));
-  return url;
-}
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    });
-  });
+  const server = await startLoopbackServer(() => undefined);
+  await server.close();
+  return server.url;
 }
 
 /** Points the page's API client at `url`, the way browser mode serves the engine's address. */
