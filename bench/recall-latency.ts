@@ -1,14 +1,18 @@
 // Hybrid recall (FTS5 bm25 fused with embedding cosine, through the engine's
 // own recall module) for users with 10k and 100k memories, against a plain
-// indexed lookup of one memory by id, alternating within each round. What to
-// read: 100k/10k (10.0 would be linear in the memories) and recall/lookup.
+// indexed lookup of one memory by id, alternating within each round; and what
+// embedding a query with the embedded model costs, next to the lexical side.
+// What to read: 100k/10k (10.0 would be linear in the memories),
+// recall/lookup, and embedded/lexical (the price of semantic recall without a
+// model server).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { EmbeddedEmbedder, Embedders } from '../engine/src/assistant/embedders.js';
 import { MemoryRecall } from '../engine/src/assistant/memory-recall.js';
-import { ModelClient, unitVector } from '../engine/src/assistant/model-client.js';
+import { unitVector } from '../engine/src/assistant/model-client.js';
 import { MEMORY_CLUSTERS } from '../engine/src/memory/categories.js';
 import { openStorage } from '../engine/src/storage/storage.js';
 import { fakeEmbedding } from '../engine/src/test-support/fake-model-server.js';
@@ -49,18 +53,15 @@ const QUERIES = [
   'When do I exercise?',
 ];
 
-// The model client only supplies the embedding model's name here: vectors are
-// computed locally, so the figures are the engine's own work.
-const model = new ModelClient({
-  baseURL: 'http://127.0.0.1:9/v1',
-  apiKey: undefined,
-  model: 'unused',
-  embeddingModel: MODEL,
-  timeoutMs: 1000,
-  idleTimeoutMs: 1000,
-  log: { warn: () => undefined } as unknown as FastifyBaseLogger,
-});
-const recall = new MemoryRecall(storage, model);
+// Ranking is given the query vectors, computed here, so the recall figures
+// are the engine's own work; the embedded model is timed on its own.
+const recall = new MemoryRecall(storage, new Embedders([]));
+const log = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
+const embedded = new EmbeddedEmbedder(log);
+const loadStarted = performance.now();
+await embedded.load();
+const loadMs = performance.now() - loadStarted;
+if (embedded.state !== 'ready') throw new Error('the embedded embedding model did not load');
 
 const users = SIZES.map((size) => {
   const id = randomUUID();
@@ -84,29 +85,34 @@ const users = SIZES.map((size) => {
   })();
   return { id, size, lastId };
 });
-const queryVectors = QUERIES.map((q) => unitVector(fakeEmbedding(q))!);
+const queryVectors = QUERIES.map((q) => ({
+  embedder: MODEL,
+  vector: unitVector(fakeEmbedding(q))!,
+}));
 
 const timings = new Map<string, number[]>();
-const time = (label: string, run: (i: number) => void) => {
+const time = async (label: string, run: (i: number) => unknown) => {
   const started = performance.now();
-  for (let i = 0; i < QUERIES_PER_ROUND; i += 1) run(i);
+  for (let i = 0; i < QUERIES_PER_ROUND; i += 1) await run(i);
   const perCall = (performance.now() - started) / QUERIES_PER_ROUND;
   timings.set(label, [...(timings.get(label) ?? []), perCall]);
 };
 
 for (let round = 0; round < ROUNDS; round += 1) {
   for (const user of users) {
-    time(`recall ${user.size}`, (i) =>
+    await time(`recall ${user.size}`, (i) =>
       recall.rank(user.id, QUERIES[i % QUERIES.length]!, queryVectors[i % QUERIES.length], {
         limit: 8,
         minScore: 0.1,
       }),
     );
-    time(`lexical ${user.size}`, (i) =>
+    await time(`lexical ${user.size}`, (i) =>
       recall.rank(user.id, QUERIES[i % QUERIES.length]!, undefined, { limit: 8, minScore: 0.1 }),
     );
-    time(`lookup ${user.size}`, (i) => storage.memories.getMemory(user.id, user.lastId - i));
+    await time(`lookup ${user.size}`, (i) => storage.memories.getMemory(user.id, user.lastId - i));
   }
+  // A different text each time, as a real question would be.
+  await time('embedded', (i) => embedded.embed([`${QUERIES[i % QUERIES.length]} (${round}.${i})`]));
 }
 
 const ms = (label: string) => median(timings.get(label)!);
@@ -120,6 +126,9 @@ for (const { size } of users) {
 }
 console.log(
   `  recall 100k/10k: ${(ms('recall 100000') / ms('recall 10000')).toFixed(2)} (10.00 = linear in memories)`,
+);
+console.log(
+  `  embedded model: ${ms('embedded').toFixed(2)} ms a query, embedded/lexical(10k) ${(ms('embedded') / ms('lexical 10000')).toFixed(1)}× (loaded in ${loadMs.toFixed(0)} ms)`,
 );
 storage.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

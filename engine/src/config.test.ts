@@ -51,6 +51,7 @@ describe('readEngineConfig', () => {
       llmTimeoutMs: 60_000,
       llmIdleTimeoutMs: 30_000,
       embeddingModel: undefined,
+      localEmbeddings: true,
       pushSubject: 'mailto:push@tovimo.local',
       logLevel: 'info',
     });
@@ -81,8 +82,13 @@ describe('readEngineConfig', () => {
     ],
     [
       'flags from 1/0 and true/false',
-      { WEB_ONLY: '1', TOVIMO_SCHEDULER_ENABLED: '0', WHATSAPP_ENABLED: 'FALSE' },
-      { webOnly: true, schedulerEnabled: false, whatsappEnabled: false },
+      {
+        WEB_ONLY: '1',
+        TOVIMO_SCHEDULER_ENABLED: '0',
+        WHATSAPP_ENABLED: 'FALSE',
+        TOVIMO_LOCAL_EMBEDDINGS: '0',
+      },
+      { webOnly: true, schedulerEnabled: false, whatsappEnabled: false, localEmbeddings: false },
     ],
     [
       'origins trimmed, lower-cased, de-duplicated, without a trailing slash',

@@ -37,8 +37,10 @@ export interface EngineConfig {
   readonly llmTimeoutMs: number;
   /** Longest silence allowed between two pieces of a streamed answer. */
   readonly llmIdleTimeoutMs: number;
-  /** Embedding model; undefined means recall is lexical only. */
+  /** The endpoint's embedding model; undefined leaves semantic recall to the embedded model. */
   readonly embeddingModel: string | undefined;
+  /** Semantic recall with the embedded model when the endpoint offers no embeddings. */
+  readonly localEmbeddings: boolean;
   /** VAPID contact sent to browser push services: a mailto: or https: URL. */
   readonly pushSubject: string;
   readonly logLevel: LogLevel;
@@ -131,6 +133,7 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     llmTimeoutMs: milliseconds(env, 'TOVIMO_LLM_TIMEOUT_MS', DEFAULT_LLM_TIMEOUT_MS),
     llmIdleTimeoutMs: milliseconds(env, 'TOVIMO_LLM_IDLE_TIMEOUT_MS', DEFAULT_LLM_IDLE_TIMEOUT_MS),
     embeddingModel: text(env, 'TOVIMO_EMBEDDING_MODEL'),
+    localEmbeddings: flag(env, 'TOVIMO_LOCAL_EMBEDDINGS', true),
     pushSubject: readPushSubject(env),
     logLevel: readLogLevel(env),
   };

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { EventBus } from '../live/bus.js';
 import type { SettingsService } from '../settings/settings-service.js';
 import type { Storage } from '../storage/storage.js';
+import { EmbeddedEmbedder, type Embedder, Embedders, ProviderEmbedder } from './embedders.js';
 import { MemoryKeeper } from './memory-keeper.js';
 import { MemoryRecall } from './memory-recall.js';
 import { type ChatMessage, ModelClient, ModelError, MODEL_MESSAGES } from './model-client.js';
@@ -40,6 +41,9 @@ export interface Turn {
  */
 export class Assistant {
   readonly model: ModelClient | undefined;
+  /** The embedded model when TOVIMO_LOCAL_EMBEDDINGS allows it (loaded on first use). */
+  readonly embedded: EmbeddedEmbedder | undefined;
+  readonly embedders: Embedders;
   readonly sessions: ConversationSessions;
   readonly recall: MemoryRecall;
   readonly keeper: MemoryKeeper;
@@ -69,9 +73,16 @@ export class Assistant {
           now,
         })
       : undefined;
+    this.embedded = config.localEmbeddings ? new EmbeddedEmbedder(options.log) : undefined;
+    const embedders: Embedder[] = [];
+    if (this.model && config.embeddingModel) {
+      embedders.push(new ProviderEmbedder(this.model, config.embeddingModel));
+    }
+    if (this.embedded) embedders.push(this.embedded);
+    this.embedders = new Embedders(embedders);
     this.sessions = new ConversationSessions(now);
-    this.recall = new MemoryRecall(storage, this.model);
-    this.keeper = new MemoryKeeper({ storage, recall: this.recall, model: this.model, bus, now });
+    this.recall = new MemoryRecall(storage, this.embedders);
+    this.keeper = new MemoryKeeper({ storage, recall: this.recall, bus, now });
     this.tools = new ToolRunner({ storage, recall: this.recall, keeper: this.keeper, bus, now });
     this.#settings = options.settings;
     this.#log = options.log;

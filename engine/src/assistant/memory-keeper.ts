@@ -2,8 +2,7 @@ import { memoryNodeId } from '../brain/graph.js';
 import type { EventBus } from '../live/bus.js';
 import { normalizeCategory } from '../memory/categories.js';
 import type { Storage } from '../storage/storage.js';
-import { cosine, type MemoryRecall, recallTerms } from './memory-recall.js';
-import type { ModelClient } from './model-client.js';
+import { cosine, type MemoryRecall, recallTerms, type SpaceVector } from './memory-recall.js';
 
 /** Word overlap (Jaccard of content words) at which a new fact restates a stored one. */
 export const DUPLICATE_OVERLAP = 0.6;
@@ -50,20 +49,17 @@ function overlap(a: Set<string>, b: Set<string>): number {
 export class MemoryKeeper {
   readonly #storage: Storage;
   readonly #recall: MemoryRecall;
-  readonly #model: ModelClient | undefined;
   readonly #bus: EventBus;
   readonly #now: () => number;
 
   constructor(options: {
     storage: Storage;
     recall: MemoryRecall;
-    model: ModelClient | undefined;
     bus: EventBus;
     now: () => number;
   }) {
     this.#storage = options.storage;
     this.#recall = options.recall;
-    this.#model = options.model;
     this.#bus = options.bus;
     this.#now = options.now;
   }
@@ -77,7 +73,9 @@ export class MemoryKeeper {
     const fact = memory.fact.replace(/\s+/g, ' ').trim().slice(0, MAX_FACT_LENGTH);
     if (fact === '') throw new TypeError('a memory needs a non-empty fact');
     const category = normalizeCategory(memory.category);
-    const vector = await this.#recall.queryVector(fact, signal);
+    // Also the memory's own vector: saved with it when an embedder is ready,
+    // else caught up by a later recall.
+    const vector = await this.#recall.embed(userId, fact, signal);
     const { memories, embeddings, events } = this.#storage;
     const at = this.#now();
 
@@ -90,8 +88,7 @@ export class MemoryKeeper {
       const row = memories.addMemory(userId, { fact, category }, at);
       kept = { id: row.id, fact: row.fact, category: row.category, updated: false };
     }
-    const model = this.#model?.embeddingModel;
-    if (vector && model) embeddings.putEmbedding(userId, kept.id, model, vector);
+    if (vector) embeddings.putEmbedding(userId, kept.id, vector.embedder, vector.vector);
 
     events.recordEvent(
       userId,
@@ -107,7 +104,7 @@ export class MemoryKeeper {
     return kept;
   }
 
-  #findDuplicate(userId: string, fact: string, vector: Float32Array | undefined) {
+  #findDuplicate(userId: string, fact: string, vector: SpaceVector | undefined) {
     const words = contentWords(fact);
     const { memories, embeddings } = this.#storage;
     let best: { id: number; similarity: number } | undefined;
@@ -120,10 +117,10 @@ export class MemoryKeeper {
     for (const row of memories.getMemories(userId, candidates)) {
       consider(row.id, overlap(words, contentWords(row.fact)), DUPLICATE_OVERLAP);
     }
-    const model = this.#model?.embeddingModel;
-    if (vector && model) {
-      for (const stored of embeddings.userEmbeddings(userId, model, vector.length)) {
-        consider(stored.memoryId, cosine(vector, stored.vector), DUPLICATE_COSINE);
+    if (vector) {
+      const { embedder, vector: v } = vector;
+      for (const stored of embeddings.userEmbeddings(userId, embedder, v.length)) {
+        consider(stored.memoryId, cosine(v, stored.vector), DUPLICATE_COSINE);
       }
     }
     return best?.id;

@@ -1,6 +1,6 @@
 import type { MemoryRow } from '../storage/memories.js';
 import type { Storage } from '../storage/storage.js';
-import type { ModelClient } from './model-client.js';
+import type { Embedders } from './embedders.js';
 
 export interface RecallHit {
   id: number;
@@ -14,6 +14,19 @@ export interface RecallHit {
 const CANDIDATES = 50;
 /** Weight of the lexical side when both sides score; the rest is cosine. */
 const LEXICAL_WEIGHT = 0.4;
+/**
+ * Memories without a vector from the answering embedder that are embedded
+ * along with each query (one request): saved while no embedder was ready,
+ * edited on the page, or from before the embedder changed. Bounds the extra
+ * work of a turn while the backlog is caught up.
+ */
+export const BACKFILL_PER_EMBED = 16;
+
+/** A vector and the embedder whose space it lives in. */
+export interface SpaceVector {
+  embedder: string;
+  vector: Float32Array;
+}
 
 // Words that match almost every fact and say nothing about what is asked.
 const QUERY_STOP_WORDS = new Set(
@@ -33,23 +46,40 @@ export function recallTerms(query: string): string {
 
 /**
  * Hybrid recall over one user's memories: FTS5 bm25 (relative to the best
- * hit, so 0..1) fused with cosine similarity of stored vectors when the
- * endpoint offers embeddings. Every read is filtered by the user's id, so a
- * recall can only ever return that user's memories.
+ * hit, so 0..1) fused with cosine similarity against the stored vectors of
+ * the embedder that embedded the query, never another's. Every read is
+ * filtered by the user's id, so a recall can only ever return that user's
+ * memories.
  */
 export class MemoryRecall {
   readonly #storage: Storage;
-  readonly #model: ModelClient | undefined;
+  readonly #embedders: Embedders;
 
-  constructor(storage: Storage, model: ModelClient | undefined) {
+  constructor(storage: Storage, embedders: Embedders) {
     this.#storage = storage;
-    this.#model = model;
+    this.#embedders = embedders;
   }
 
-  /** The query's vector, or undefined when recall has to stay lexical. */
-  async queryVector(query: string, signal?: AbortSignal): Promise<Float32Array | undefined> {
-    const [vector] = (await this.#model?.embed([query], signal)) ?? [];
-    return vector;
+  /**
+   * The text's vector from the first embedder that answers, or undefined
+   * when recall has to stay lexical. Catches up a few of the user's memories
+   * that lack a vector in that space in the same call.
+   */
+  async embed(
+    userId: string,
+    text: string,
+    signal?: AbortSignal,
+  ): Promise<SpaceVector | undefined> {
+    const { embeddings } = this.#storage;
+    return this.#embedders.first(async (embedder) => {
+      const missing = embeddings.missingEmbeddings(userId, embedder.id, BACKFILL_PER_EMBED);
+      const vectors = await embedder.embed([text, ...missing.map((m) => m.fact)], signal);
+      if (!vectors) return undefined;
+      missing.forEach((memory, i) =>
+        embeddings.putEmbedding(userId, memory.id, embedder.id, vectors[i + 1]!, memory.fact),
+      );
+      return { embedder: embedder.id, vector: vectors[0]! };
+    }, signal);
   }
 
   async recall(
@@ -57,7 +87,7 @@ export class MemoryRecall {
     query: string,
     options: { limit: number; minScore: number; signal?: AbortSignal },
   ): Promise<RecallHit[]> {
-    const vector = await this.queryVector(query, options.signal);
+    const vector = await this.embed(userId, query, options.signal);
     return this.rank(userId, query, vector, options);
   }
 
@@ -65,7 +95,7 @@ export class MemoryRecall {
   rank(
     userId: string,
     query: string,
-    vector: Float32Array | undefined,
+    vector: SpaceVector | undefined,
     options: { limit: number; minScore: number },
   ): RecallHit[] {
     const lexical = new Map<number, number>();
@@ -78,11 +108,10 @@ export class MemoryRecall {
     }
 
     const semantic = new Map<number, number>();
-    const model = this.#model?.embeddingModel;
-    if (vector && model) {
+    if (vector) {
       for (const [id, cosine] of topCosines(
-        this.#storage.embeddings.userEmbeddings(userId, model, vector.length),
-        vector,
+        this.#storage.embeddings.userEmbeddings(userId, vector.embedder, vector.vector.length),
+        vector.vector,
         CANDIDATES,
       )) {
         semantic.set(id, cosine);

@@ -60,9 +60,9 @@ export interface ModelClientOptions {
 }
 
 /**
- * After an embeddings failure the engine recalls lexically for this long
- * before asking again, so an endpoint without embeddings does not cost every
- * turn a failed request.
+ * After an embeddings failure the endpoint is not asked again for this long
+ * (recall falls back to the embedded model, or to lexical), so an endpoint
+ * without embeddings does not cost every turn a failed request.
  */
 const EMBEDDING_RETRY_MS = 5 * 60 * 1000;
 
@@ -185,8 +185,8 @@ export class ModelClient {
 
   /**
    * Unit-length vectors of the texts, or undefined when no embedding model
-   * is configured or the endpoint could not give them (recall then stays
-   * lexical; the failure is logged once per retry window).
+   * is configured or the endpoint could not give them (recall then falls
+   * back; the failure is logged once per retry window).
    */
   async embed(texts: readonly string[], signal?: AbortSignal): Promise<Float32Array[] | undefined> {
     if (!this.embeddingsAvailable || texts.length === 0) return undefined;
@@ -207,7 +207,7 @@ export class ModelClient {
       this.#embeddingsDownUntil = this.#now() + EMBEDDING_RETRY_MS;
       const failure = this.#failure(error);
       this.#log.warn(
-        `embeddings unavailable (${failure.status ?? 'no answer'}); recall is lexical for the next ${EMBEDDING_RETRY_MS / 60_000} minutes`,
+        `embeddings unavailable (${failure.status ?? 'no answer'}); not asked again for ${EMBEDDING_RETRY_MS / 60_000} minutes`,
       );
       return undefined;
     }

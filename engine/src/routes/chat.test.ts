@@ -231,6 +231,32 @@ describe('POST /api/chat', { timeout: 20_000 }, () => {
     expect(fake.systemPrompt()).toContain('- Drinks green tea');
   });
 
+  it.each([
+    { case: 'no embedding model is configured', env: {} },
+    { case: 'the endpoint refuses embeddings', env: { TOVIMO_EMBEDDING_MODEL: 'missing' } },
+  ])('recalls by meaning with the embedded model when $case', async ({ env }) => {
+    const fake = await fakeModel();
+    fake.failEmbeddings(404);
+    const { engine, token, userId, heard } = await engineWith(fake, {
+      TOVIMO_LOCAL_EMBEDDINGS: '1',
+      ...env,
+    });
+    await engine.app.assistant.embedded!.load();
+    const keep = (fact: string) => engine.app.assistant.keeper.remember(userId, { fact }, 'web');
+    const jazz = await keep('I love listening to jazz records');
+    const dentist = await keep('My dentist appointment is on Monday');
+    await chat(engine, token, 'what music do I enjoy');
+    expect(fake.systemPrompt()).toContain('- I love listening to jazz records');
+    expect(fake.systemPrompt()).not.toContain('dentist');
+    const recall = heard.findLast((e) => e.type === 'memory_recall') as Extract<
+      LiveEvent,
+      { type: 'memory_recall' }
+    >;
+    expect(recall.scores[`mem-${jazz.id}`]).toBeGreaterThan(
+      recall.scores[`mem-${dentist.id}`] ?? 0,
+    );
+  });
+
   it("never puts one user's memories into another user's prompt", async () => {
     const fake = await fakeModel();
     const { engine, token, userId } = await engineWith(fake);

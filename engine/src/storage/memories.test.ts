@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../test-support/test-app.js';
+import { openDatabase } from './database.js';
 import { ftsQuery } from './memories.js';
+import { MIGRATIONS } from './migrations.js';
 import { openStorage, type Storage } from './storage.js';
 
 function storageWithUsers(...ids: string[]): Storage {
@@ -103,6 +105,47 @@ describe('the memory store', () => {
     expect(memories.updateMemoryFact('bo', row.id, 'Owns a dog')).toBeUndefined();
     expect(memories.deleteMemory('bo', row.id)).toBeUndefined();
     expect(memories.getMemory('ada', row.id)?.fact).toBe('Owns a cat');
+    storage.close();
+  });
+
+  it('keeps a vector per memory and embedder, carried over from the one-vector table', () => {
+    const path = join(tempFolder(), 'tovimo.db');
+    const before = openDatabase(
+      path,
+      MIGRATIONS.filter((m) => m.version <= 4),
+    );
+    before.exec(`
+      INSERT INTO users (id, email, email_normalized, name, created_at)
+        VALUES ('ada', 'a@x', 'a@x', 'Ada', '2026-12-01T00:00:00.000Z');
+      INSERT INTO memories (id, user_id, fact, category, created_at, touched_at)
+        VALUES (1, 'ada', 'Owns a cat', 'Other', '2026-12-01T00:00:00.000Z', 1),
+               (2, 'ada', 'Keeps bees', 'Other', '2026-12-01T00:00:00.000Z', 2);
+      INSERT INTO memory_embeddings (memory_id, user_id, model, dims, vector)
+        VALUES (1, 'ada', 'old-model', 2, X'0000803F00000000');
+    `);
+    before.close();
+
+    const storage = openStorage(path);
+    const { embeddings, memories } = storage;
+    const vectors = (model: string) =>
+      [...embeddings.userEmbeddings('ada', model, 2)].map((e) => [e.memoryId, [...e.vector]]);
+    expect(vectors('old-model')).toEqual([[1, [1, 0]]]);
+    expect(embeddings.putEmbedding('ada', 1, 'other', Float32Array.of(0, 1))).toBe(true);
+    expect(vectors('old-model')).toEqual([[1, [1, 0]]]);
+    expect(vectors('other')).toEqual([[1, [0, 1]]]);
+    expect(embeddings.missingEmbeddings('ada', 'other', 10)).toEqual([
+      { id: 2, fact: 'Keeps bees' },
+    ]);
+    // A vector computed for the text a memory no longer has is refused.
+    expect(embeddings.putEmbedding('ada', 2, 'other', Float32Array.of(1, 0), 'Keeps wasps')).toBe(
+      false,
+    );
+    memories.updateMemoryFact('ada', 1, 'Owns two cats');
+    expect([vectors('old-model'), vectors('other')]).toEqual([[], []]);
+    // Most recently touched first: the edit puts it at the head of the queue.
+    expect(embeddings.missingEmbeddings('ada', 'other', 1)).toEqual([
+      { id: 1, fact: 'Owns two cats' },
+    ]);
     storage.close();
   });
 });

@@ -175,4 +175,31 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 5,
+    name: 'memory embeddings per embedder',
+    sql: `
+      -- A vector per memory and embedder: the provider's model and the
+      -- embedded one take turns when the endpoint comes and goes, and each
+      -- keeps its own space instead of overwriting the other's vectors.
+      CREATE TABLE memory_embeddings_new (
+        memory_id  INTEGER NOT NULL REFERENCES memories (id) ON DELETE CASCADE,
+        user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        -- the embedder's id: the provider's model name, or the embedded model's
+        model      TEXT NOT NULL,
+        dims       INTEGER NOT NULL,
+        vector     BLOB NOT NULL,
+        PRIMARY KEY (memory_id, model)
+      ) STRICT;
+      INSERT INTO memory_embeddings_new (memory_id, user_id, model, dims, vector)
+        SELECT memory_id, user_id, model, dims, vector FROM memory_embeddings;
+      DROP TRIGGER memory_embeddings_stale;
+      DROP TABLE memory_embeddings;
+      ALTER TABLE memory_embeddings_new RENAME TO memory_embeddings;
+      CREATE INDEX memory_embeddings_by_user ON memory_embeddings (user_id, model);
+      CREATE TRIGGER memory_embeddings_stale AFTER UPDATE OF fact ON memories BEGIN
+        DELETE FROM memory_embeddings WHERE memory_id = new.id;
+      END;
+    `,
+  },
 ];

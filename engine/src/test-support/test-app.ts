@@ -9,8 +9,15 @@ import type { LogSink } from '../log.js';
 
 export const TEST_AUTH_SECRET = '5e'.repeat(32);
 
+/**
+ * The embedded embedding model is off unless a test turns it on: it loads in
+ * the background, so a test's ranking would depend on whether it had finished.
+ */
 export function testConfig(env: EngineEnv = {}): EngineConfig {
-  return readEngineConfig({ AUTH_SECRET: TEST_AUTH_SECRET, ...env }, { cwd: '/tmp/tovimo-test' });
+  return readEngineConfig(
+    { AUTH_SECRET: TEST_AUTH_SECRET, TOVIMO_LOCAL_EMBEDDINGS: '0', ...env },
+    { cwd: '/tmp/tovimo-test' },
+  );
 }
 
 /** A fresh folder removed when the calling test ends. */
