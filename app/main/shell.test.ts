@@ -244,6 +244,24 @@ describe('host events', () => {
     expect(children[0]?.killed).toBe(1);
   });
 
+  it('launches no engine when the quit comes while the port probe is under way', async () => {
+    let answerProbe: (port: number) => void = () => undefined;
+    const { host, shell, spawned } = start(
+      { isPackaged: true },
+      {},
+      {
+        findPort: () => new Promise<number>((resolve) => (answerProbe = resolve)),
+      },
+    );
+    host.becomeReady();
+    await Promise.resolve();
+    host.quit();
+    answerProbe(8801);
+    await shell.ready;
+    expect(spawned).toEqual([]);
+    expect(host.windows).toEqual([]);
+  });
+
   it('has nothing to terminate when no engine was launched', async () => {
     const { host } = await startReady({ isPackaged: false });
     expect(() => host.emit('before-quit')).not.toThrow();

@@ -91,9 +91,13 @@ export function runShell(host: ShellHost, options: ShellOptions): RunningShell {
     setTimer: options.setTimer,
   };
 
+  // A quit that lands while the port probe is under way must not be followed
+  // by an engine nobody will stop.
+  let quitting = false;
   const readySequence = async () => {
     host.removeMenu();
     state.apiPort = await (options.findPort ?? findFreePort)(DEFAULT_API_PORT);
+    if (quitting) return;
     host.handleScheme(APP_SCHEME, (url) =>
       resolveAssetPath(constants.RENDERER_DIR, requestPathOf(url)),
     );
@@ -134,6 +138,7 @@ export function runShell(host: ShellHost, options: ShellOptions): RunningShell {
     if (host.platform !== 'darwin') host.quit();
   });
   host.onBeforeQuit(() => {
+    quitting = true;
     if (!backend) return;
     try {
       backend.kill();

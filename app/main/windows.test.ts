@@ -145,7 +145,7 @@ describe('the window-open policy', () => {
     { url: 'about:blank', decision: 'allow', external: false },
     { url: 'app://local/docs/', decision: 'allow', external: false },
     { url: 'HTTPS://upper.case/', decision: 'allow', external: false },
-    { url: 'mailto:someone@example.com', decision: 'allow', external: false },
+    { url: 'mailto:someone@example.com', decision: 'deny', external: true },
   ])('$url → $decision', ({ url, decision, external }) => {
     const opened: string[] = [];
     expect(windowOpenDecision(url, (target) => opened.push(target))).toBe(decision);

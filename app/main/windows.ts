@@ -58,7 +58,7 @@ export function mainWindowSettings(ctx: WindowContext): WindowSettings {
 }
 
 /**
- * Web addresses go to the user's own browser and never become app windows;
+ * Web and mail addresses go to the user's own programs and never become app windows;
  * anything else (about:blank for the Google popup, our own scheme) may open
  * as a child window.
  */
@@ -66,7 +66,8 @@ export function windowOpenDecision(
   url: string,
   openExternal: (url: string) => void,
 ): WindowOpenDecision {
-  if (url.startsWith('http://') || url.startsWith('https://')) {
+  // A mail link in a window of its own would stay a blank page: it belongs to the mail app.
+  if (url.startsWith('http://') || url.startsWith('https://') || url.startsWith('mailto:')) {
     openExternal(url);
     return 'deny';
   }

@@ -34,6 +34,11 @@ export function DashboardPage() {
   const [openSection, setOpenSection] = useState<SectionKey | undefined>(undefined);
   const [memoryFilter, setMemoryFilter] = useState<string | undefined>(undefined);
   const [selectedNode, setSelectedNode] = useState<GraphNode | undefined>(undefined);
+  // A section sheet replaces the node details; closing it must not bring them back.
+  const showSection = useCallback((key: SectionKey | undefined) => {
+    setSelectedNode(undefined);
+    setOpenSection(key);
+  }, []);
   const [mountStage, setMountStage] = useState<0 | 1 | 2>(0);
   const [dockOpen, setDockOpen] = useState(false);
   const [chatResetKey, setChatResetKey] = useState(0);
@@ -50,7 +55,7 @@ export function DashboardPage() {
   const live = useLiveEvents({
     refreshGraph: data.refreshGraph,
     refreshEvents: data.refreshEvents,
-    openSmartInbox: () => setOpenSection('smartinbox'),
+    openSmartInbox: () => showSection('smartinbox'),
   });
   const notifications = useNotificationPrompt();
 
@@ -67,22 +72,28 @@ export function DashboardPage() {
     };
   }, []);
 
-  const onSelectNode = useCallback((node: GraphNode | null | undefined) => {
-    const action = selectionAction(node);
-    if (action.kind === 'open-section') {
-      setOpenSection(action.section);
-    } else if (action.kind === 'open-memory') {
-      setMemoryFilter(action.filter);
-      setOpenSection('memory');
-    } else if (action.kind === 'show-details') {
-      setSelectedNode(action.node);
-    }
-  }, []);
+  const onSelectNode = useCallback(
+    (node: GraphNode | null | undefined) => {
+      const action = selectionAction(node);
+      if (action.kind === 'open-section') {
+        showSection(action.section);
+      } else if (action.kind === 'open-memory') {
+        setMemoryFilter(action.filter);
+        showSection('memory');
+      } else if (action.kind === 'show-details') {
+        setSelectedNode(action.node);
+      }
+    },
+    [showSection],
+  );
 
-  const chooseSection = useCallback((key: SectionKey) => {
-    setMemoryFilter(undefined);
-    setOpenSection(key === 'dashboard' ? undefined : key);
-  }, []);
+  const chooseSection = useCallback(
+    (key: SectionKey) => {
+      setMemoryFilter(undefined);
+      showSection(key === 'dashboard' ? undefined : key);
+    },
+    [showSection],
+  );
 
   const voiceLive = voiceState !== undefined && voiceState !== 'closed' && voiceState !== 'error';
   const section = openSection ? sectionByKey(openSection) : undefined;

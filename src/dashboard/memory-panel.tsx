@@ -1,6 +1,6 @@
 import { Pencil, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cachePatch, cacheRead, outboxEnqueue } from '../lib/offline-store';
+import { cachePatch, cachePeek, cacheRead, outboxEnqueue } from '../lib/offline-store';
 import { Spinner } from '../site/spinner';
 import {
   emptyText,
@@ -45,6 +45,14 @@ export function MemoryPanel({ filter }: MemoryPanelProps) {
       (answer) => mounted.current && setList(memoriesOf(answer)),
       () => mounted.current && setList([]),
     );
+  }, []);
+
+  // After an edit or a forget the list comes from the patched copy: an engine read now could
+  // overtake the queued write and show the old version again.
+  const showPatched = useCallback(() => {
+    void cachePeek(MEMORY_CACHE_KEY).then((answer) => {
+      if (mounted.current && answer !== undefined) setList(memoriesOf(answer));
+    });
   }, []);
 
   useEffect(() => {
@@ -102,7 +110,7 @@ export function MemoryPanel({ filter }: MemoryPanelProps) {
               chip={filter ? undefined : record.category || undefined}
               onSave={edit}
               onForget={forget}
-              onDone={load}
+              onDone={showPatched}
             />
           ))}
         </ul>

@@ -82,3 +82,16 @@ export async function cachePatch<T = unknown>(key: string, change: (old: T) => T
     // See above: a lost local patch is repaired by the next engine read.
   }
 }
+
+/**
+ * The cached data alone, engine untouched: what a screen shows right after its own local patch,
+ * since an engine read racing the queued write would still answer the old version.
+ */
+export async function cachePeek<T = unknown>(key: string): Promise<T | undefined> {
+  try {
+    const entry = asEntry(await idbGet(entryKey(key)));
+    return hasData(entry) ? (entry.data as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -231,6 +231,12 @@ describe('outbox', () => {
       ['/api/memory/1', '/api/memory/2'],
     ],
     ['an unreachable engine keeps everything', 'down', [], ['/api/memory/1', '/api/memory/2']],
+    ...[401, 403, 408, 429].map((status): [string, Answer, string[], string[]] => [
+      `a ${status} keeps everything for a later try and stops`,
+      { status },
+      ['/api/memory/1'],
+      ['/api/memory/1', '/api/memory/2'],
+    ]),
   ])('%s', async (_name, first, sent, left) => {
     if (first === 'down') pointPagesAt(downUrl);
     else engine.answer(first);

@@ -12,7 +12,7 @@ export {
   outboxDelete,
   type OutboxItem,
 } from './idb';
-export { cacheInvalidate, cachePatch, cacheRead, type CacheEntry } from './cache';
+export { cacheInvalidate, cachePatch, cachePeek, cacheRead, type CacheEntry } from './cache';
 export {
   installReplayTriggers,
   outboxEnqueue,

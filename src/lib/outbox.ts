@@ -51,6 +51,8 @@ export async function outboxFlush(): Promise<void> {
   }
 }
 
+const RETRY_LATER = new Set([401, 403, 408, 429]);
+
 /** True when the item is done with: accepted, or refused for good (4xx). */
 async function send(item: OutboxItem): Promise<boolean> {
   try {
@@ -64,8 +66,15 @@ async function send(item: OutboxItem): Promise<boolean> {
   } catch (error) {
     // A 4xx will never succeed however often it is sent; the local copy is corrected by the
     // engine's next answer. Anything else (unreachable, 5xx) may pass later, and replaying out of
-    // order could apply an older write over a newer one, so the queue stops here.
-    return error instanceof ApiError && error.status >= 400 && error.status <= 499;
+    // order could apply an older write over a newer one, so the queue stops here. So do the
+    // refusals that say "not now" rather than "never": an ended session (the user's edits must
+    // survive signing in again), a timeout and a rate limit.
+    return (
+      error instanceof ApiError &&
+      error.status >= 400 &&
+      error.status <= 499 &&
+      !RETRY_LATER.has(error.status)
+    );
   }
 }
 

@@ -33,12 +33,14 @@ export async function restoreSession({
   const deadline = now() + budgetMs;
   let delay = FIRST_DELAY_MS;
   for (;;) {
+    const presented = getToken();
     try {
       const answer = await api.get<{ user?: User }>('/api/auth/me');
       return answer?.user ?? null;
     } catch (error) {
       if (error instanceof ApiError) {
-        if (error.status === 401) clearToken();
+        // A sign-in that finished meanwhile stored a new token: only the refused one goes.
+        if (error.status === 401 && getToken() === presented) clearToken();
         return null;
       }
       if (!(error instanceof EngineUnreachableError) || now() + delay > deadline) return null;

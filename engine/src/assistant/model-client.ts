@@ -76,6 +76,7 @@ export class ModelClient {
   readonly embeddingModel: string | undefined;
   readonly #client: OpenAI;
   readonly #idleTimeoutMs: number;
+  readonly #timeoutMs: number;
   readonly #log: FastifyBaseLogger;
   readonly #now: () => number;
   #credentialsRefused = false;
@@ -85,6 +86,7 @@ export class ModelClient {
     this.model = options.model;
     this.embeddingModel = options.embeddingModel;
     this.#idleTimeoutMs = options.idleTimeoutMs;
+    this.#timeoutMs = options.timeoutMs;
     this.#log = options.log;
     this.#now = options.now ?? Date.now;
     this.#client = new OpenAI({
@@ -153,11 +155,20 @@ export class ModelClient {
           yield { type: 'delta', text: delta.content };
         }
         for (const piece of delta.tool_calls ?? []) {
-          const call = calls.get(piece.index) ?? { id: '', name: '', arguments: '' };
+          // Some servers (Ollama among them) send each whole call at index 0,
+          // or with no index: a new id at a slot that already holds a named
+          // call starts a call of its own rather than gluing the two together.
+          let slot = typeof piece.index === 'number' ? piece.index : calls.size;
+          const held = calls.get(slot);
+          if (held && piece.id && held.id && piece.id !== held.id && held.name !== '') {
+            slot = Math.max(...calls.keys()) + 1;
+            while (calls.has(slot)) slot += 1;
+          }
+          const call = calls.get(slot) ?? { id: '', name: '', arguments: '' };
           if (piece.id) call.id = piece.id;
           if (piece.function?.name) call.name += piece.function.name;
           if (piece.function?.arguments) call.arguments += piece.function.arguments;
-          calls.set(piece.index, call);
+          calls.set(slot, call);
         }
       }
       // The library ends the iteration quietly when its request is aborted,
@@ -190,10 +201,13 @@ export class ModelClient {
    */
   async embed(texts: readonly string[], signal?: AbortSignal): Promise<Float32Array[] | undefined> {
     if (!this.embeddingsAvailable || texts.length === 0) return undefined;
+    // The library's own timeout ends once headers arrive; a body that then
+    // stalls must not hold the chat turn waiting on it forever.
+    const deadline = AbortSignal.timeout(this.#timeoutMs);
     try {
       const answer = await this.#client.embeddings.create(
         { model: this.embeddingModel!, input: [...texts], encoding_format: 'float' },
-        { signal },
+        { signal: signal ? AbortSignal.any([signal, deadline]) : deadline },
       );
       const vectors = [...answer.data]
         .sort((a, b) => a.index - b.index)

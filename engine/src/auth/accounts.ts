@@ -121,9 +121,16 @@ export class Accounts {
 
   async login(input: { email: string; password: string }): Promise<SignedIn> {
     const key = normalizeEmail(input.email);
-    const wait = this.throttle.retryAfterSeconds(key);
+    const wait = this.throttle.begin(key);
     if (wait > 0) throw new HttpError(429, tooManyAttemptsMessage(wait));
+    try {
+      return await this.#checkLogin(key, input);
+    } finally {
+      this.throttle.end(key);
+    }
+  }
 
+  async #checkLogin(key: string, input: { email: string; password: string }): Promise<SignedIn> {
     if (this.#delegate) {
       let remote: RemoteUser;
       try {

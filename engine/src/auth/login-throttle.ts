@@ -23,6 +23,8 @@ interface Entry {
 
 export class LoginThrottle {
   readonly #entries = new Map<string, Entry>();
+  /** Checks still hashing, per address: a burst of parallel guesses counts at once. */
+  readonly #inFlight = new Map<string, number>();
   readonly #now: () => number;
 
   constructor(now: () => number = Date.now) {
@@ -34,6 +36,32 @@ export class LoginThrottle {
     const entry = this.#entries.get(key);
     const wait = entry ? entry.lockedUntil - this.#now() : 0;
     return wait > 0 ? Math.ceil(wait / 1000) : 0;
+  }
+
+  /**
+   * Starts one sign-in check for the address: answers the seconds to wait
+   * (and starts nothing) while it is locked, or while the checks already
+   * under way would reach the limit; else 0, and `end` must follow.
+   */
+  begin(key: string): number {
+    const wait = this.retryAfterSeconds(key);
+    if (wait > 0) return wait;
+    const now = this.#now();
+    const recent = (this.#entries.get(key)?.failures ?? []).filter((at) => now - at < WINDOW_MS);
+    const running = this.#inFlight.get(key) ?? 0;
+    // With nothing under way the lock alone decides (one try is allowed once
+    // a lockout ends); checks under way count as the failures they may be.
+    if (running > 0 && recent.length + running >= MAX_FAILURES) {
+      return Math.ceil(FIRST_LOCKOUT_MS / 1000);
+    }
+    this.#inFlight.set(key, running + 1);
+    return 0;
+  }
+
+  end(key: string): void {
+    const running = (this.#inFlight.get(key) ?? 1) - 1;
+    if (running > 0) this.#inFlight.set(key, running);
+    else this.#inFlight.delete(key);
   }
 
   recordFailure(key: string): void {

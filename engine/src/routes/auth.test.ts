@@ -97,6 +97,21 @@ describe('accounts and sessions', { timeout: 20_000 }, () => {
     }
   });
 
+  it('counts guesses sent all at once: no more than 5 are checked before the lock', async () => {
+    const engine = await startTestEngine();
+    await signUp(engine, 'burst@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        engine.call('POST', '/api/auth/login', {
+          body: { email: 'burst@example.com', password: 'Wrong-guess1' },
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+  });
+
   it('locks an address after 5 failures, for longer each time, and a success clears it', async () => {
     const time = clock();
     const engine = await startTestEngine({ now: time.now });
