@@ -1,4 +1,5 @@
 import { LogOut, PanelLeftClose, PanelLeftOpen } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { Logo } from '../site/logo';
 import type { User } from '../lib/restore-session';
 import { SECTION_ICONS } from './section-icons';
@@ -13,6 +14,31 @@ export interface SidebarProps {
   onHide: () => void;
   onShow: () => void;
   onLogout: () => void;
+}
+
+/** A small icon-only button of the sidebar, named by its tooltip and for assistive technology. */
+function SidebarIconButton({
+  label,
+  onClick,
+  className = '',
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      className={`grid size-8 place-items-center rounded-xl text-muted transition hover:bg-accent-50 hover:text-ink ${className}`}
+    >
+      {children}
+    </button>
+  );
 }
 
 function badgeLetter(user: User | null): string {
@@ -60,15 +86,9 @@ export function Sidebar({
               <span className="text-lg font-semibold tracking-tight text-ink">
                 Tovi<span className="text-accent">mo</span>
               </span>
-              <button
-                type="button"
-                title="Hide menu"
-                aria-label="Hide menu"
-                onClick={onHide}
-                className="ml-auto grid size-8 place-items-center rounded-xl text-muted transition hover:bg-accent-50 hover:text-ink"
-              >
+              <SidebarIconButton label="Hide menu" onClick={onHide} className="ml-auto">
                 <PanelLeftClose size={18} />
-              </button>
+              </SidebarIconButton>
             </>
           )}
         </div>
@@ -110,15 +130,9 @@ export function Sidebar({
                 <p className="truncate text-sm font-semibold text-ink">{name || 'You'}</p>
                 <p className="truncate text-xs text-muted">{user?.email ?? ''}</p>
               </div>
-              <button
-                type="button"
-                title="Log out"
-                aria-label="Log out"
-                onClick={onLogout}
-                className="grid size-8 place-items-center rounded-xl text-muted transition hover:bg-accent-50 hover:text-ink"
-              >
+              <SidebarIconButton label="Log out" onClick={onLogout}>
                 <LogOut size={17} />
-              </button>
+              </SidebarIconButton>
             </>
           )}
         </div>
