@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   gate,
@@ -119,7 +119,8 @@ describe('a typed turn', () => {
     expect(bubbles()).toEqual(['user: Hi there!', 'assistant: Good morning, Ada.']);
     end.open();
     type('next');
-    expect(await screen.findByRole('button', { name: 'Send message' })).toBeEnabled();
+    // The button is there all along: wait for it to be enabled, not merely to exist.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Send message' })).toBeEnabled());
     expect(sentBody(0).messages).toEqual([{ role: 'user', text: 'Hi there!' }]);
   });
 
