@@ -301,7 +301,7 @@ describe('quick actions and the composer', () => {
     expect(screen.getByRole('button', { name: 'Plan' })).toBeDisabled();
     await vi.waitFor(() => expect(engine.requests).toHaveLength(1));
     end.open();
-    expect(await screen.findByRole('button', { name: 'Plan' })).toBeEnabled();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Plan' })).toBeEnabled());
   });
 
   it.each([
