@@ -3,6 +3,7 @@ import { buildDefaultGraph, isUsableGraph } from './default-graph';
 import { dashboardEvents } from './event-list';
 import { countsLine, greeting } from './header-text';
 import { selectionAction } from './node-selection';
+import { isMemoryWrite } from './use-dashboard-data';
 
 const at = (hours: number, minutes: number) => new Date(2026, 11, 22, hours, minutes);
 
@@ -168,5 +169,17 @@ describe('selecting a graph node', () => {
   it('shows other nodes in the details sheet', () => {
     const task = { id: 't', type: 'task', label: 'Call the bank', sub: 'tomorrow' };
     expect(selectionAction(task)).toEqual({ kind: 'show-details', node: task });
+  });
+});
+
+describe('which replayed writes make the graph read again', () => {
+  it.each([
+    { method: 'PUT', path: '/api/memory/7', refresh: true },
+    { method: 'DELETE', path: '/api/memory/a%2Fb', refresh: true },
+    { method: 'POST', path: '/api/memory', refresh: true },
+    { method: 'PUT', path: '/api/memoryx/7', refresh: false },
+    { method: 'PUT', path: '/api/notes/7', refresh: false },
+  ])('$method $path → $refresh', ({ refresh, ...write }) => {
+    expect(isMemoryWrite(write)).toBe(refresh);
   });
 });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../lib/api';
-import { CACHE_NS, idbGet, idbSet } from '../lib/offline-store';
+import { CACHE_NS, idbGet, idbSet, onOutboxFlushed, type FlushedWrite } from '../lib/offline-store';
 import type { BrainGraph } from './brain-graph-types';
 import { buildDefaultGraph, isUsableGraph } from './default-graph';
 import { dashboardEvents, type EventRecord } from './event-list';
@@ -10,6 +10,11 @@ export const REFRESH_INTERVAL_MS = 300_000;
 
 export const EVENTS_KEY = `${CACHE_NS}:events`;
 export const BRAIN_KEY = `${CACHE_NS}:brain`;
+
+const MEMORY_WRITE_PATH = /^\/api\/memory(\/|\?|$)/;
+
+/** A write that can change what the graph shows: the memory records behind its clusters. */
+export const isMemoryWrite = (write: FlushedWrite) => MEMORY_WRITE_PATH.test(write.path);
 
 export interface DashboardData {
   status: StatusRecord;
@@ -106,9 +111,15 @@ export function useDashboardData(): DashboardData {
     };
     refreshAll();
     const interval = setInterval(refreshAll, REFRESH_INTERVAL_MS);
+    // An edit or a forget changes the cluster counts only once the engine has it: read the graph
+    // as soon as the queued write got through, not at the next periodic refresh.
+    const stopListening = onOutboxFlushed((writes) => {
+      if (writes.some(isMemoryWrite)) refreshGraph();
+    });
     return () => {
       mounted.current = false;
       clearInterval(interval);
+      stopListening();
     };
   }, [refreshStatus, refreshEvents, refreshGraph, refreshJobs]);
 

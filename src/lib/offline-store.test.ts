@@ -20,6 +20,8 @@ import {
   outboxAll,
   outboxEnqueue,
   outboxFlush,
+  onOutboxFlushed,
+  type FlushedWrite,
   type OutboxItem,
 } from './offline-store';
 
@@ -280,5 +282,50 @@ describe('outbox', () => {
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(async () => expect(await queuedPaths()).toEqual([]));
     expect(sentPaths()).toEqual(['/api/memory/1', '/api/memory/2']);
+  });
+});
+
+describe('the flushed-writes signal', () => {
+  const put1 = { method: 'PUT', path: '/api/memory/1' };
+  const delete2 = { method: 'DELETE', path: '/api/memory/2' };
+  it.each<[string, (Answer | 'down')[], FlushedWrite[][]]>([
+    ['both accepted: one signal with both, in the order sent', [], [[put1, delete2]]],
+    ['the first refused for good: only the second', [{ status: 404 }], [[delete2]]],
+    [
+      'the second failing: the first still reached the engine',
+      [{ status: 200 }, { status: 503 }],
+      [[put1]],
+    ],
+    ['nothing accepted: no signal', [{ status: 503 }], []],
+    ['the engine unreachable: no signal', ['down'], []],
+  ])('%s', async (_name, answers, signals) => {
+    if (answers[0] === 'down') pointPagesAt(downUrl);
+    else engine.answer(...(answers as Answer[]));
+    await outboxAdd({ ...item(1), method: 'PUT', body: { fact: 'likes tea' } });
+    await outboxAdd(item(2));
+    const heard: FlushedWrite[][] = [];
+    const stop = onOutboxFlushed((writes) => heard.push([...writes]));
+    await outboxFlush();
+    stop();
+    expect(heard).toEqual(signals);
+  });
+
+  it('survives a failing listener, and stops after unsubscribing', async () => {
+    const failing = onOutboxFlushed(() => {
+      throw new Error('listener fault');
+    });
+    const heard: string[] = [];
+    const stop = onOutboxFlushed((writes) => heard.push(...writes.map((write) => write.path)));
+    await outboxAdd(item(1));
+    await outboxFlush();
+    expect(heard).toEqual(['/api/memory/1']);
+    expect(await queuedPaths()).toEqual([]);
+
+    stop();
+    failing();
+    await outboxAdd(item(2));
+    await outboxFlush();
+    expect(sentPaths()).toEqual(['/api/memory/1', '/api/memory/2']);
+    expect(heard).toEqual(['/api/memory/1']);
   });
 });

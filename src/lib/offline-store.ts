@@ -15,8 +15,11 @@ export {
 export { cacheInvalidate, cachePatch, cachePeek, cacheRead, type CacheEntry } from './cache';
 export {
   installReplayTriggers,
+  onOutboxFlushed,
   outboxEnqueue,
   outboxFlush,
+  type FlushedWrite,
+  type FlushListener,
   type OutboxClock,
   type OutboxWrite,
 } from './outbox';

@@ -27,6 +27,39 @@ export async function outboxEnqueue(
   void outboxFlush();
 }
 
+/** A queued write the engine accepted during a replay. */
+export interface FlushedWrite {
+  method: string;
+  path: string;
+}
+
+export type FlushListener = (accepted: readonly FlushedWrite[]) => void;
+
+const flushListeners = new Set<FlushListener>();
+
+/**
+ * Hears of every replay in which the engine accepted at least one write, once per replay with
+ * those writes in the order sent, after they were taken off the queue. Writes the engine refused
+ * changed nothing there and are not reported. Returns the unsubscribe.
+ */
+export function onOutboxFlushed(listener: FlushListener): () => void {
+  flushListeners.add(listener);
+  return () => {
+    flushListeners.delete(listener);
+  };
+}
+
+function announce(accepted: readonly FlushedWrite[]) {
+  if (accepted.length === 0) return;
+  for (const listener of [...flushListeners]) {
+    try {
+      listener(accepted);
+    } catch {
+      // One listener's fault must neither stop the others nor look like a failed replay.
+    }
+  }
+}
+
 let flushing = false;
 
 /**
@@ -37,11 +70,14 @@ let flushing = false;
 export async function outboxFlush(): Promise<void> {
   if (flushing || navigator.onLine === false) return;
   flushing = true;
+  const accepted: FlushedWrite[] = [];
   try {
     // Array sort is stable, so items enqueued in the same millisecond keep the store's order.
     const items = (await outboxAll()).sort((a, b) => a.ts - b.ts);
     for (const item of items) {
-      if (!(await send(item))) break;
+      const outcome = await send(item);
+      if (outcome === 'retry') break;
+      if (outcome === 'accepted') accepted.push({ method: item.method, path: item.path });
       await outboxDelete(item.id);
     }
   } catch {
@@ -49,12 +85,14 @@ export async function outboxFlush(): Promise<void> {
   } finally {
     flushing = false;
   }
+  // Even a replay that stopped part-way changed the engine by what it got through.
+  announce(accepted);
 }
 
 const RETRY_LATER = new Set([401, 403, 408, 429]);
 
-/** True when the item is done with: accepted, or refused for good (4xx). */
-async function send(item: OutboxItem): Promise<boolean> {
+/** Accepted, refused for good (4xx: done with either way), or to be sent again later. */
+async function send(item: OutboxItem): Promise<'accepted' | 'refused' | 'retry'> {
   try {
     await apiFetch(
       item.path,
@@ -62,19 +100,19 @@ async function send(item: OutboxItem): Promise<boolean> {
         ? { method: item.method }
         : { method: item.method, body: JSON.stringify(item.body) },
     );
-    return true;
+    return 'accepted';
   } catch (error) {
     // A 4xx will never succeed however often it is sent; the local copy is corrected by the
     // engine's next answer. Anything else (unreachable, 5xx) may pass later, and replaying out of
     // order could apply an older write over a newer one, so the queue stops here. So do the
     // refusals that say "not now" rather than "never": an ended session (the user's edits must
     // survive signing in again), a timeout and a rate limit.
-    return (
-      error instanceof ApiError &&
+    return error instanceof ApiError &&
       error.status >= 400 &&
       error.status <= 499 &&
       !RETRY_LATER.has(error.status)
-    );
+      ? 'refused'
+      : 'retry';
   }
 }
 

@@ -98,4 +98,21 @@ describe('the memory panel on the dashboard', () => {
       .toEqual(['Fact 2', 'Prefers trains', 'Fact 4', 'Fact 5', 'Fact 6']);
     await context.close();
   });
+
+  it("brings the graph's counts up to date once a forget reaches the engine", async () => {
+    const { page, userId } = await memoryPanel();
+    const travel = page.locator('[data-cluster-label]').filter({ hasText: 'Travel' });
+    await expect.poll(() => travel.textContent()).toBe('Travel6 memories');
+    const graphReads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/brain') graphReads.push(request.method());
+    });
+
+    await row(page, 1).getByRole('button', { name: 'Forget' }).click();
+    // The next periodic refresh is minutes away: only the replay's signal can bring this.
+    await expect.poll(() => travel.textContent()).toBe('Travel5 memories');
+    expect(storedFacts(userId)).toHaveLength(5);
+    expect(graphReads).toContain('GET');
+    await context.close();
+  });
 });
