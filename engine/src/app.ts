@@ -18,15 +18,18 @@ import { brainRoutes } from './routes/brain.js';
 import { chatRoutes } from './routes/chat.js';
 import { eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
+import { instructionRoutes } from './routes/instructions.js';
 import { jobRoutes } from './routes/jobs.js';
 import { liveRoutes } from './routes/live.js';
 import { memoryRoutes } from './routes/memory.js';
 import { noteRoutes } from './routes/notes.js';
+import { personaRoutes } from './routes/persona.js';
 import { pushRoutes } from './routes/push.js';
 import { settingsRoutes } from './routes/settings.js';
 import { statusRoutes } from './routes/status.js';
 import { SettingsService } from './settings/settings-service.js';
 import { openStorage, type Storage } from './storage/storage.js';
+import { UsageMeter } from './usage/usage-meter.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,7 +112,12 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.decorate('pushSender', pushSender);
   app.addHook('onClose', async () => pushSender.close());
 
-  const assistant = new Assistant({ config, storage, settings, bus, log: app.log, now });
+  const usage = new UsageMeter(
+    storage.usage,
+    { minute: config.usageMinuteCap, day: config.usageDayCap },
+    now,
+  );
+  const assistant = new Assistant({ config, storage, settings, usage, bus, log: app.log, now });
   app.decorate('assistant', assistant);
 
   // Every body the engine takes is JSON; without Fastify's text/plain parser a
@@ -141,12 +149,14 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.register(brainRoutes, { now });
   app.register(eventRoutes);
   app.register(statusRoutes, {
-    probes: { channels: { web: () => assistant.configured } },
-    aiReady: () => assistant.ready,
+    probes: { channels: { web: (userId: string) => assistant.configured(userId) } },
+    aiReady: (userId: string) => assistant.ready(userId),
   });
   app.register(chatRoutes, { assistant });
   app.register(noteRoutes, { now });
   app.register(jobRoutes);
+  app.register(instructionRoutes);
+  app.register(personaRoutes, { assistant });
 
   return app;
 }

@@ -53,6 +53,9 @@ describe('readEngineConfig', () => {
       embeddingModel: undefined,
       localEmbeddings: true,
       pushSubject: 'mailto:push@tovimo.local',
+      usageMinuteCap: undefined,
+      usageDayCap: undefined,
+      modelDiscoveryPorts: undefined,
       logLevel: 'info',
     });
   });
@@ -119,6 +122,22 @@ describe('readEngineConfig', () => {
       },
     ],
     [
+      'usage caps and discovery ports',
+      {
+        TOVIMO_USAGE_MINUTE_CAP: '30',
+        TOVIMO_USAGE_DAY_CAP: ' 2000 ',
+        TOVIMO_MODEL_DISCOVERY_PORTS: 'Ollama=11434, LM Studio = 1234,',
+      },
+      {
+        usageMinuteCap: 30,
+        usageDayCap: 2000,
+        modelDiscoveryPorts: [
+          { name: 'Ollama', port: 11434 },
+          { name: 'LM Studio', port: 1234 },
+        ],
+      },
+    ],
+    [
       'keys that are set',
       { GEMINI_API_KEY: 'g-key', DATABASE_URL: 'postgres://u:p@h/db' },
       { geminiApiKey: 'g-key', databaseUrl: 'postgres://u:p@h/db' },
@@ -135,6 +154,10 @@ describe('readEngineConfig', () => {
     [{ TOVIMO_PORT: '0x1f90' }, /^TOVIMO_PORT/],
     [{ TOVIMO_PORT: '8800abc' }, /^TOVIMO_PORT/],
     [{ TOVIMO_HOST: '0.0.0.0' }, /^TOVIMO_HOST must be a loopback address/],
+    [{ TOVIMO_USAGE_MINUTE_CAP: '0' }, /^TOVIMO_USAGE_MINUTE_CAP must be a whole number/],
+    [{ TOVIMO_USAGE_DAY_CAP: '1.5' }, /^TOVIMO_USAGE_DAY_CAP/],
+    [{ TOVIMO_MODEL_DISCOVERY_PORTS: 'Ollama' }, /^TOVIMO_MODEL_DISCOVERY_PORTS must be Name=port/],
+    [{ TOVIMO_MODEL_DISCOVERY_PORTS: 'x=70000' }, /^TOVIMO_MODEL_DISCOVERY_PORTS/],
     [{ TOVIMO_HOST: '192.168.1.20' }, /^TOVIMO_HOST/],
     [{ TOVIMO_HOST: '::' }, /^TOVIMO_HOST/],
     [{ TOVIMO_HOST: 'localhost' }, /^TOVIMO_HOST/],

@@ -43,6 +43,11 @@ export interface EngineConfig {
   readonly localEmbeddings: boolean;
   /** VAPID contact sent to browser push services: a mailto: or https: URL. */
   readonly pushSubject: string;
+  /** Model calls a user may make per UTC minute / per UTC day; undefined means no cap. */
+  readonly usageMinuteCap: number | undefined;
+  readonly usageDayCap: number | undefined;
+  /** Loopback model servers probed by discovery (name and port); undefined means the built-in table. */
+  readonly modelDiscoveryPorts: ReadonlyArray<{ name: string; port: number }> | undefined;
   readonly logLevel: LogLevel;
 }
 
@@ -135,6 +140,9 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     embeddingModel: text(env, 'TOVIMO_EMBEDDING_MODEL'),
     localEmbeddings: flag(env, 'TOVIMO_LOCAL_EMBEDDINGS', true),
     pushSubject: readPushSubject(env),
+    usageMinuteCap: cap(env, 'TOVIMO_USAGE_MINUTE_CAP'),
+    usageDayCap: cap(env, 'TOVIMO_USAGE_DAY_CAP'),
+    modelDiscoveryPorts: readDiscoveryPorts(env),
     logLevel: readLogLevel(env),
   };
 
@@ -239,6 +247,37 @@ function milliseconds(env: EngineEnv, name: string, fallback: number): number {
     );
   }
   return ms;
+}
+
+function cap(env: EngineEnv, name: string): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  const calls = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!(calls >= 1)) {
+    throw new ConfigError(
+      `${name} must be a whole number of model calls, 1 or more (got "${value}").`,
+    );
+  }
+  return calls;
+}
+
+/** "Ollama=11434,LM Studio=1234": which loopback ports discovery probes, by name. */
+function readDiscoveryPorts(env: EngineEnv): Array<{ name: string; port: number }> | undefined {
+  const value = text(env, 'TOVIMO_MODEL_DISCOVERY_PORTS');
+  if (value === undefined) return undefined;
+  const entries: Array<{ name: string; port: number }> = [];
+  for (const entry of value.split(',')) {
+    if (entry.trim() === '') continue;
+    const match = /^\s*([^=]*[^=\s])\s*=\s*(\d{1,5})\s*$/.exec(entry);
+    const port = match ? Number(match[2]) : NaN;
+    if (!match || !(port >= 1 && port <= 65535)) {
+      throw new ConfigError(
+        `TOVIMO_MODEL_DISCOVERY_PORTS must be Name=port pairs separated by commas (got "${entry.trim()}").`,
+      );
+    }
+    entries.push({ name: match[1]!, port });
+  }
+  return entries;
 }
 
 function httpUrl(env: EngineEnv, name: string): string | undefined {

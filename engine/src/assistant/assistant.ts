@@ -2,10 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { EventBus } from '../live/bus.js';
 import type { SettingsService } from '../settings/settings-service.js';
 import type { Storage } from '../storage/storage.js';
-import { EmbeddedEmbedder, type Embedder, Embedders, ProviderEmbedder } from './embedders.js';
+import type { UsageMeter } from '../usage/usage-meter.js';
+import { EmbeddedEmbedder } from './embedders.js';
 import { MemoryKeeper } from './memory-keeper.js';
 import { MemoryRecall } from './memory-recall.js';
-import { type ChatMessage, ModelClient, ModelError, MODEL_MESSAGES } from './model-client.js';
+import { type ChatMessage, type ModelClient, ModelError, MODEL_MESSAGES } from './model-client.js';
+import { ModelEndpoints } from './model-endpoints.js';
 import { ConversationSessions, type ToolExchange, withToolTranscript } from './sessions.js';
 import { buildSystemPrompt } from './system-prompt.js';
 import { TOOL_DECLARATIONS, ToolRunner } from './tools.js';
@@ -40,10 +42,11 @@ export interface Turn {
  * the chat box continue one conversation.
  */
 export class Assistant {
-  readonly model: ModelClient | undefined;
+  /** Each user's model endpoint: their settings, else the environment's. */
+  readonly endpoints: ModelEndpoints;
   /** The embedded model when TOVIMO_LOCAL_EMBEDDINGS allows it (loaded on first use). */
   readonly embedded: EmbeddedEmbedder | undefined;
-  readonly embedders: Embedders;
+  readonly usage: UsageMeter;
   readonly sessions: ConversationSessions;
   readonly recall: MemoryRecall;
   readonly keeper: MemoryKeeper;
@@ -56,32 +59,24 @@ export class Assistant {
     config: EngineConfig;
     storage: Storage;
     settings: SettingsService;
+    usage: UsageMeter;
     bus: EventBus;
     log: FastifyBaseLogger;
     now: () => number;
   }) {
     const { config, storage, bus, now } = options;
-    this.model = config.llmProxyUrl
-      ? new ModelClient({
-          baseURL: config.llmProxyUrl,
-          apiKey: config.llmApiKey,
-          model: config.llmModel,
-          embeddingModel: config.embeddingModel,
-          timeoutMs: config.llmTimeoutMs,
-          idleTimeoutMs: config.llmIdleTimeoutMs,
-          log: options.log,
-          now,
-        })
-      : undefined;
     this.embedded = config.localEmbeddings ? new EmbeddedEmbedder(options.log) : undefined;
-    const embedders: Embedder[] = [];
-    if (this.model && config.embeddingModel) {
-      embedders.push(new ProviderEmbedder(this.model, config.embeddingModel));
-    }
-    if (this.embedded) embedders.push(this.embedded);
-    this.embedders = new Embedders(embedders);
+    this.usage = options.usage;
+    this.endpoints = new ModelEndpoints({
+      config,
+      settings: options.settings,
+      usage: options.usage,
+      embedded: this.embedded,
+      log: options.log,
+      now,
+    });
     this.sessions = new ConversationSessions(now);
-    this.recall = new MemoryRecall(storage, this.embedders);
+    this.recall = new MemoryRecall(storage, (userId) => this.endpoints.embedders(userId));
     this.keeper = new MemoryKeeper({ storage, recall: this.recall, bus, now });
     this.tools = new ToolRunner({ storage, recall: this.recall, keeper: this.keeper, bus, now });
     this.#settings = options.settings;
@@ -89,14 +84,14 @@ export class Assistant {
     this.#now = now;
   }
 
-  /** A model endpoint is configured. */
-  get configured(): boolean {
-    return this.model !== undefined;
+  /** A model endpoint is configured for this user. */
+  configured(userId: string): boolean {
+    return this.endpoints.configured(userId);
   }
 
-  /** Configured, and the endpoint has not refused our credentials on its latest answer. */
-  get ready(): boolean {
-    return this.model !== undefined && !this.model.credentialsRefused;
+  /** Configured, and the user's endpoint has not refused our credentials on its latest answer. */
+  ready(userId: string): boolean {
+    return this.endpoints.ready(userId);
   }
 
   /**
@@ -106,9 +101,14 @@ export class Assistant {
    */
   async runTurn(turn: Turn, emit: (event: TurnEvent) => void): Promise<void> {
     emit({ status: { phase: 'thinking' } });
-    const model = this.model;
+    const model = this.endpoints.client(turn.userId);
     if (!model) {
       emit({ error: MODEL_MESSAGES.notConfigured });
+      return;
+    }
+    const spent = this.usage.exhausted(turn.userId);
+    if (spent) {
+      emit({ error: spent });
       return;
     }
     try {
@@ -152,9 +152,17 @@ export class Assistant {
     try {
       for (let round = 1; round <= MAX_MODEL_ROUNDS; round += 1) {
         const tools = round < MAX_MODEL_ROUNDS ? TOOL_DECLARATIONS : [];
+        // A budget can run out between the rounds of one turn, too.
+        const spent = round > 1 ? this.usage.exhausted(userId) : undefined;
+        if (spent) {
+          emit({ error: spent });
+          return;
+        }
         let text = '';
         let calls: Array<{ id: string; name: string; arguments: string }> = [];
-        for await (const chunk of model.streamChat([...history, ...exchange], tools, signal)) {
+        const messages = [...history, ...exchange];
+        const count = this.usage.counter(userId);
+        for await (const chunk of model.streamChat(messages, tools, signal, count)) {
           if (chunk.type === 'delta') {
             text += chunk.text;
             emit({ delta: chunk.text });

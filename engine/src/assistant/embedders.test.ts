@@ -5,7 +5,13 @@ import { openStorage, type Storage } from '../storage/storage.js';
 import { startFakeModelServer } from '../test-support/fake-model-server.js';
 import { signUp, startTestEngine } from '../test-support/running-engine.js';
 import { tempFolder } from '../test-support/test-app.js';
-import { EmbeddedEmbedder, type Embedder, embeddedModelRequested, Embedders } from './embedders.js';
+import {
+  EmbeddedEmbedder,
+  type Embedder,
+  embeddedModelRequested,
+  Embedders,
+  providerEmbedderId,
+} from './embedders.js';
 import { BACKFILL_PER_EMBED, MemoryRecall } from './memory-recall.js';
 
 const quiet = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
@@ -45,7 +51,7 @@ describe('the embedded embedding model', { timeout: 30_000 }, () => {
 
   it('ranks a paraphrase above an unrelated fact with no model server at all', async () => {
     const { userId, assistant, storage, embedded } = await engineWithEmbedded();
-    expect(assistant.model).toBeUndefined();
+    expect(assistant.endpoints.client(userId)).toBeUndefined();
     await embedded.load();
     const jazz = await assistant.keeper.remember(userId, { fact: JAZZ }, 'web');
     const dentist = await assistant.keeper.remember(userId, { fact: DENTIST }, 'web');
@@ -108,7 +114,8 @@ describe('the embedded embedding model', { timeout: 30_000 }, () => {
       TOVIMO_EMBEDDING_MODEL: 'fake-embed',
     });
     const kept = await assistant.keeper.remember(userId, { fact: JAZZ }, 'web');
-    expect(storage.embeddings.missingEmbeddings(userId, 'fake-embed', 10)).toEqual([]);
+    const providerId = providerEmbedderId(fake.url, 'fake-embed');
+    expect(storage.embeddings.missingEmbeddings(userId, providerId, 10)).toEqual([]);
     expect(embedded.state).toBe('idle');
 
     fake.failEmbeddings(503);
@@ -120,7 +127,7 @@ describe('the embedded embedding model', { timeout: 30_000 }, () => {
     expect(hits).toMatchObject([{ id: kept.id }]);
     // Both spaces now hold the memory, side by side.
     expect(storage.embeddings.missingEmbeddings(userId, embedded.id, 10)).toEqual([]);
-    expect(storage.embeddings.missingEmbeddings(userId, 'fake-embed', 10)).toEqual([]);
+    expect(storage.embeddings.missingEmbeddings(userId, providerId, 10)).toEqual([]);
   });
 });
 

@@ -20,29 +20,55 @@ export interface Embedder {
   embed(texts: readonly string[], signal?: AbortSignal): Promise<Float32Array[] | undefined>;
 }
 
-/** The embedding model of the configured endpoint (TOVIMO_EMBEDDING_MODEL). */
+/**
+ * The id of an endpoint's embedding model: the same model name at two
+ * servers may be two different sets of weights, so the server is part of it.
+ * Credentials in the URL never reach the database.
+ */
+export function providerEmbedderId(baseURL: string, model: string): string {
+  let server = baseURL;
+  try {
+    const url = new URL(baseURL);
+    url.username = '';
+    url.password = '';
+    url.search = '';
+    url.hash = '';
+    server = url.toString();
+  } catch {
+    // Settings and config only hold parseable URLs; keep the text as it is otherwise.
+  }
+  return `${model}@${server.replace(/\/+$/, '')}`;
+}
+
+/** The embedding model of the user's endpoint, asked on one user's behalf. */
 export class ProviderEmbedder implements Embedder {
   readonly id: string;
   #dims: number | undefined;
   readonly #client: ModelClient;
+  readonly #onRequest: (() => void) | undefined;
+  readonly #allowed: () => boolean;
 
-  constructor(client: ModelClient, model: string) {
+  constructor(
+    client: ModelClient,
+    options: { id: string; onRequest?: () => void; allowed?: () => boolean },
+  ) {
     this.#client = client;
-    // The model's own name: vectors stored before the embedded fallback
-    // existed were filed under it, and stay usable.
-    this.id = model;
+    this.id = options.id;
+    this.#onRequest = options.onRequest;
+    this.#allowed = options.allowed ?? (() => true);
   }
 
   get dims(): number | undefined {
     return this.#dims;
   }
 
+  /** False while failing, and while the user's budget is spent (the embedded model stands in). */
   available(): boolean {
-    return this.#client.embeddingsAvailable;
+    return this.#client.embeddingsAvailable && this.#allowed();
   }
 
   async embed(texts: readonly string[], signal?: AbortSignal) {
-    const vectors = await this.#client.embed(texts, signal);
+    const vectors = await this.#client.embed(texts, signal, this.#onRequest);
     if (vectors?.[0]) this.#dims = vectors[0].length;
     return vectors;
   }

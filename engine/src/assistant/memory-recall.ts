@@ -53,11 +53,12 @@ export function recallTerms(query: string): string {
  */
 export class MemoryRecall {
   readonly #storage: Storage;
-  readonly #embedders: Embedders;
+  readonly #embedders: (userId: string) => Embedders;
 
-  constructor(storage: Storage, embedders: Embedders) {
+  /** `embedders` may depend on the user: each user's own endpoint embeds for them. */
+  constructor(storage: Storage, embedders: Embedders | ((userId: string) => Embedders)) {
     this.#storage = storage;
-    this.#embedders = embedders;
+    this.#embedders = typeof embedders === 'function' ? embedders : () => embedders;
   }
 
   /**
@@ -71,7 +72,7 @@ export class MemoryRecall {
     signal?: AbortSignal,
   ): Promise<SpaceVector | undefined> {
     const { embeddings } = this.#storage;
-    return this.#embedders.first(async (embedder) => {
+    return this.#embedders(userId).first(async (embedder) => {
       const missing = embeddings.missingEmbeddings(userId, embedder.id, BACKFILL_PER_EMBED);
       const vectors = await embedder.embed([text, ...missing.map((m) => m.fact)], signal);
       if (!vectors) return undefined;

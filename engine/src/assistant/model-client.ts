@@ -21,18 +21,20 @@ export type ModelChunk =
 
 export const MODEL_MESSAGES = {
   notConfigured:
-    'No language model is configured. Set TOVIMO_LLM_PROXY_URL to an OpenAI-compatible endpoint (for example a local Ollama) and restart Tovimo.',
+    'No language model is connected. Connect one in Settings (the Assistant panel’s "Language model" card), or set TOVIMO_LLM_PROXY_URL to an OpenAI-compatible endpoint (for example a local Ollama) and restart Tovimo.',
   unreachable:
-    'Tovimo could not reach the language model at TOVIMO_LLM_PROXY_URL. Check that it is running and try again.',
+    'Tovimo could not reach the language model. Check that it is running at the address in Settings → Language model (or TOVIMO_LLM_PROXY_URL) and try again.',
   timeout: 'The language model took too long to answer. Try again.',
   stalled: 'The language model stopped answering partway through. Try again.',
-  credentials: 'The language model refused Tovimo’s credentials. Check TOVIMO_LLM_API_KEY.',
+  credentials:
+    'The language model refused Tovimo’s credentials. Check the API key in Settings → Language model (or TOVIMO_LLM_API_KEY).',
   unknownModel: (model: string) =>
-    `The language model endpoint does not serve the model "${model}". Set TOVIMO_LLM_MODEL to one it serves.`,
+    `The language model endpoint does not serve the model "${model}". Choose one it serves in Settings → Language model (or set TOVIMO_LLM_MODEL).`,
   rateLimited: 'The language model is limiting requests right now. Wait a moment and try again.',
   rejected: (status: number) => `The language model refused the request (status ${status}).`,
   failed: (status: number) => `The language model failed to answer (status ${status}). Try again.`,
   unreadable: 'The language model sent an answer Tovimo could not read. Try again.',
+  empty: 'The language model sent an empty answer. Try again.',
 } as const;
 
 /** A provider failure, with a sentence the user can be shown as it is. */
@@ -121,6 +123,7 @@ export class ModelClient {
     messages: readonly ChatMessage[],
     tools: readonly ToolDeclaration[],
     signal: AbortSignal,
+    onRequest?: () => void,
   ): AsyncGenerator<ModelChunk> {
     const upstream = new AbortController();
     const forward = () => upstream.abort(signal.reason);
@@ -137,6 +140,7 @@ export class ModelClient {
 
     const calls = new Map<number, ToolCall>();
     try {
+      onRequest?.();
       const stream = await this.#client.chat.completions.create(
         {
           model: this.model,
@@ -199,8 +203,13 @@ export class ModelClient {
    * is configured or the endpoint could not give them (recall then falls
    * back; the failure is logged once per retry window).
    */
-  async embed(texts: readonly string[], signal?: AbortSignal): Promise<Float32Array[] | undefined> {
+  async embed(
+    texts: readonly string[],
+    signal?: AbortSignal,
+    onRequest?: () => void,
+  ): Promise<Float32Array[] | undefined> {
     if (!this.embeddingsAvailable || texts.length === 0) return undefined;
+    onRequest?.();
     // The library's own timeout ends once headers arrive; a body that then
     // stalls must not hold the chat turn waiting on it forever.
     const deadline = AbortSignal.timeout(this.#timeoutMs);
@@ -224,6 +233,39 @@ export class ModelClient {
         `embeddings unavailable (${failure.status ?? 'no answer'}); not asked again for ${EMBEDDING_RETRY_MS / 60_000} minutes`,
       );
       return undefined;
+    }
+  }
+
+  /**
+   * One short non-streamed completion without tools, for text the engine
+   * writes for itself (a specialty from a description). At most `maxTokens`
+   * are asked for; an answer without text is a failure, not an empty result.
+   */
+  async complete(
+    messages: readonly ChatMessage[],
+    options: { maxTokens: number; signal?: AbortSignal; onRequest?: () => void },
+  ): Promise<string> {
+    const deadline = AbortSignal.timeout(this.#timeoutMs);
+    try {
+      options.onRequest?.();
+      const answer = await this.#client.chat.completions.create(
+        {
+          model: this.model,
+          messages: [...messages],
+          stream: false,
+          max_tokens: options.maxTokens,
+        },
+        { signal: options.signal ? AbortSignal.any([options.signal, deadline]) : deadline },
+      );
+      this.#credentialsRefused = false;
+      const text = answer.choices?.[0]?.message?.content;
+      if (typeof text !== 'string' || text.trim() === '')
+        throw new ModelError(MODEL_MESSAGES.empty);
+      return text;
+    } catch (error) {
+      if (options.signal?.aborted) throw error;
+      if (deadline.aborted) throw new ModelError(MODEL_MESSAGES.timeout, { cause: error });
+      throw this.#failure(error);
     }
   }
 

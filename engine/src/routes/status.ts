@@ -21,7 +21,7 @@ export interface StatusProbes {
 
 export async function statusRoutes(
   app: FastifyInstance,
-  options: { probes?: StatusProbes; aiReady?: () => boolean } = {},
+  options: { probes?: StatusProbes; aiReady?: (userId: string) => boolean } = {},
 ) {
   const probes = options.probes ?? {};
   const aiReady = options.aiReady ?? (() => app.config.llmProxyUrl !== undefined);
@@ -64,7 +64,7 @@ export async function statusRoutes(
         channels,
         // A configured endpoint that has not just refused our credentials;
         // whether it is up at all shows on the next turn, not here.
-        ai_ready: aiReady(),
+        ai_ready: aiReady(userId),
       };
     },
   );

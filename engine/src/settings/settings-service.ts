@@ -19,6 +19,10 @@ export const TEXT_SETTINGS = [
   'whatsapp_cloud_verify',
   'telegram_bot_token',
   'telegram_allowed',
+  'llm_base_url',
+  'llm_model',
+  'llm_api_key',
+  'embedding_model',
 ] as const;
 
 /** Stored encrypted: a copy of the database file must not hand out these keys. */
@@ -26,6 +30,7 @@ export const CREDENTIAL_SETTINGS: ReadonlySet<string> = new Set([
   'telegram_bot_token',
   'whatsapp_cloud_token',
   'whatsapp_cloud_secret',
+  'llm_api_key',
 ]);
 
 const MODE_SETTINGS: ReadonlySet<string> = new Set(['email_mode', 'whatsapp_mode']);
@@ -64,9 +69,27 @@ export function parseSettingsChanges(body: Record<string, unknown>): SettingChan
     if (MODE_SETTINGS.has(key) && mode !== '' && !MODES.includes(mode)) {
       throw new HttpError(400, `Setting "${key}" must be one of auto, draft, triage or off.`);
     }
+    if (key === 'llm_base_url' && value.trim() !== '' && !isHttpUrl(value.trim())) {
+      throw new HttpError(400, 'Setting "llm_base_url" must be an http:// or https:// URL.');
+    }
     changes.push({ key, value: value === '' ? null : value });
   }
   return changes;
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A settings value as text; the one boolean key and absent keys read as blank. */
+export function settingText(view: SettingsView, key: string): string {
+  const value = view[key];
+  return typeof value === 'string' ? value : '';
 }
 
 /** A user's settings document: text as given, credentials encrypted at rest. */

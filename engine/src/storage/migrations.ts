@@ -202,4 +202,21 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 6,
+    name: 'model calls per user',
+    sql: `
+      -- Calls the engine made to a language-model endpoint for a user, one
+      -- row per period: the minute rows are pruned as they pass, the day rows
+      -- are kept (one per day of use).
+      CREATE TABLE model_usage (
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        period  TEXT NOT NULL CHECK (period IN ('minute', 'day')),
+        -- ISO-8601 UTC start of the period: 2026-12-22T09:05 or 2026-12-22
+        start   TEXT NOT NULL,
+        calls   INTEGER NOT NULL,
+        PRIMARY KEY (user_id, period, start)
+      ) STRICT;
+    `,
+  },
 ];

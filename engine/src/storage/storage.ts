@@ -7,6 +7,7 @@ import { NoteStore } from './notes.js';
 import { PushStore } from './push.js';
 import { SessionStore } from './sessions.js';
 import { SettingsStore } from './settings.js';
+import { UsageStore } from './usage.js';
 import { UserStore } from './users.js';
 
 /** The open database with one store per table family, statements prepared once. */
@@ -21,6 +22,7 @@ export interface Storage {
   readonly events: EventStore;
   readonly notes: NoteStore;
   readonly jobs: JobStore;
+  readonly usage: UsageStore;
   close(): void;
 }
 
@@ -37,6 +39,7 @@ export function openStorage(path: string): Storage {
     events: new EventStore(db),
     notes: new NoteStore(db),
     jobs: new JobStore(db),
+    usage: new UsageStore(db),
     close: () => {
       if (db.open) db.close();
     },
