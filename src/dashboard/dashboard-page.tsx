@@ -8,12 +8,14 @@ import { ChatDock, type VoiceState } from '../conversation/chat-dock';
 import { HomeCorner } from './home-corner';
 import { LiveToasts } from './live-toasts';
 import { MemoryPanel } from './memory-panel';
+import { AssistantPanel } from './settings/assistant-panel';
 import { NodeDetails } from './node-details';
 import { selectionAction } from './node-selection';
 import { NotificationPrompt } from './notification-prompt';
 import { PanelSheet } from './panel-sheet';
 import { sectionByKey, type SectionKey } from './sections';
 import { Sidebar } from './sidebar';
+import { leftCoverRem } from './sidebar-geometry';
 import { useDashboardData } from './use-dashboard-data';
 import { useLiveEvents } from './use-live-events';
 import { useNotificationPrompt } from './use-notification-prompt';
@@ -58,6 +60,8 @@ export function DashboardPage() {
     openSmartInbox: () => showSection('smartinbox'),
   });
   const notifications = useNotificationPrompt();
+  // The greeting keeps below the notification button, whose height depends on its wrapping.
+  const [promptBottom, setPromptBottom] = useState(0);
 
   // The heavy views mount in stages so the sidebar, header and home buttons draw first.
   useEffect(() => {
@@ -133,6 +137,7 @@ export function DashboardPage() {
         className={`relative z-10 pr-6 pt-8 transition-[padding] duration-300 sm:pr-10 ${
           sidebarShown ? (wide ? 'pl-[17.5rem]' : 'pl-28') : 'pl-20 sm:pl-24'
         }`}
+        style={promptBottom > 0 ? { paddingTop: `max(2rem, ${promptBottom + 12}px)` } : undefined}
       >
         <DashboardHeader name={user?.name} jobs={data.jobs} status={data.status} />
       </main>
@@ -166,7 +171,12 @@ export function DashboardPage() {
       )}
 
       {notifications.shown && (
-        <NotificationPrompt onEnable={notifications.enable} busy={notifications.busy} />
+        <NotificationPrompt
+          onEnable={notifications.enable}
+          busy={notifications.busy}
+          leftCoverRem={leftCoverRem(sidebarShown, wide)}
+          onBottom={setPromptBottom}
+        />
       )}
       <LiveToasts
         reminders={live.reminders}
@@ -181,6 +191,7 @@ export function DashboardPage() {
       {section?.title !== undefined && (
         <PanelSheet title={section.title} onClose={() => setOpenSection(undefined)}>
           {section.key === 'memory' && <MemoryPanel filter={memoryFilter} />}
+          {section.key === 'assistant' && <AssistantPanel />}
         </PanelSheet>
       )}
       {section === undefined && selectedNode && (
