@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
+import { OnboardingWizard } from '../auth/onboarding/onboarding-wizard';
 import { mountSessionPage } from './mount-page';
 
-mountSessionPage(<PlaceholderPage heading="Onboarding" />);
+mountSessionPage(<OnboardingWizard />);

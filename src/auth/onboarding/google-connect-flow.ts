@@ -1,0 +1,92 @@
+import { api, apiBase } from '../../lib/api';
+
+export const CONSENT_WINDOW = 'google-oauth';
+export const CONNECT_GIVE_UP_MS = 300_000;
+const CLOSED_CHECK_MS = 1000;
+const WIDTH = 600;
+const HEIGHT = 700;
+
+/** "finished": the wait is over and the status is worth reading again; "left": the page is leaving. */
+export type ConnectOutcome = 'finished' | 'left' | 'not-started';
+
+/**
+ * Only a web address may be opened or navigated to: the address comes from the engine's answer,
+ * and a `javascript:` one would run in the page's own origin.
+ */
+function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string' || url === '') return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function engineOrigin(): string | null {
+  try {
+    return new URL(apiBase()).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Links a Google account: opens the consent page in its own window and waits until it reports
+ * back (a "google-oauth" message from the engine's origin or the page's own), is closed, or five
+ * minutes pass. Where no window comes back (a blocker, or the desktop shell sending the address
+ * to the user's browser) the whole page goes to the consent address instead.
+ */
+export async function runGoogleConnect(): Promise<ConnectOutcome> {
+  let url: string | null;
+  try {
+    const answer = await api.get<{ url?: unknown } | null>('/api/google/connect');
+    url = webAddress(answer?.url);
+  } catch {
+    return 'not-started';
+  }
+  if (url === null) return 'not-started';
+
+  const left = window.screenX + (window.outerWidth - WIDTH) / 2;
+  const top = window.screenY + (window.outerHeight - HEIGHT) / 2;
+  const consent = window.open(
+    url,
+    CONSENT_WINDOW,
+    `width=${WIDTH},height=${HEIGHT},left=${left},top=${top},scrollbars=yes,resizable=yes`,
+  );
+  if (consent === null) {
+    window.location.assign(url);
+    return 'left';
+  }
+
+  const trusted = new Set([window.location.origin]);
+  const engine = engineOrigin();
+  if (engine !== null) trusted.add(engine);
+
+  await new Promise<void>((resolve) => {
+    const finish = () => {
+      clearTimeout(giveUp);
+      clearInterval(closedCheck);
+      window.removeEventListener('message', onMessage);
+      resolve();
+    };
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown } | null;
+      if (typeof data !== 'object' || data === null || data.type !== CONSENT_WINDOW) return;
+      if (!trusted.has(event.origin)) return;
+      try {
+        consent.close();
+      } catch {
+        // A window that is already gone needs no closing.
+      }
+      finish();
+    };
+    window.addEventListener('message', onMessage);
+    const closedCheck = setInterval(() => {
+      if (consent.closed) finish();
+    }, CLOSED_CHECK_MS);
+    // Left open on purpose: the user may still be on the consent page.
+    const giveUp = setTimeout(finish, CONNECT_GIVE_UP_MS);
+  });
+  return 'finished';
+}

@@ -1,0 +1,160 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../../lib/api';
+import { Spinner } from '../../site/spinner';
+import { ChannelCard, ExpandToggle, StatusPill } from './channel-card';
+import { WhatsAppMark } from './channel-icons';
+
+export const WHATSAPP_POLL_MS = 3000;
+
+export interface WhatsAppLink {
+  enabled: boolean;
+  available: boolean;
+  connecting: boolean;
+  loggedIn: boolean;
+  /** The last QR markup the engine sent; kept through a failed read but not shown then. */
+  qrSvg: string;
+}
+
+const NOT_REACHABLE = { enabled: false, available: false, connecting: false, loggedIn: false };
+
+export function linkFromAnswer(answer: unknown, previous: WhatsAppLink | null): WhatsAppLink {
+  const read = (answer ?? {}) as Record<string, unknown>;
+  return {
+    enabled: read.enabled === true,
+    available: read.available === true,
+    connecting: read.connecting === true,
+    loggedIn: read.logged_in === true,
+    qrSvg: typeof read.qr_svg === 'string' ? read.qr_svg : (previous?.qrSvg ?? ''),
+  };
+}
+
+/**
+ * The QR markup is the engine's text: drawn as an image, where any script or link inside the
+ * SVG is inert, never put into the page's own DOM.
+ */
+function QrImage({ svg }: { svg: string }) {
+  return (
+    <img
+      src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`}
+      alt="WhatsApp link code"
+      width={160}
+      height={160}
+      className="size-40 rounded-lg bg-white p-1.5 ring-1 ring-line"
+    />
+  );
+}
+
+function LinkBody({
+  link,
+  busy,
+  onConnect,
+}: {
+  link: WhatsAppLink | null;
+  busy: boolean;
+  onConnect: () => void;
+}) {
+  // Before the first answer nothing is known: offering a code here could promise one the
+  // engine cannot make.
+  if (link === null) return <p className="text-muted">Checking…</p>;
+  if (!link.enabled || !link.available) return <p className="text-muted">Currently unavailable.</p>;
+  if (link.qrSvg !== '') {
+    return (
+      <div className="flex flex-col items-start gap-3">
+        <p className="text-muted">
+          On your phone:{' '}
+          <strong className="text-ink">WhatsApp → Linked Devices → Link a device</strong>, then scan
+          (valid ~1 min):
+        </p>
+        <QrImage svg={link.qrSvg} />
+        <button
+          type="button"
+          disabled={busy}
+          onClick={onConnect}
+          className="text-sm font-semibold text-accent-600 hover:underline disabled:opacity-60"
+        >
+          Refresh QR
+        </button>
+      </div>
+    );
+  }
+  const waiting = busy || link.connecting;
+  return (
+    <button
+      type="button"
+      disabled={waiting}
+      aria-busy={waiting || undefined}
+      onClick={onConnect}
+      className="inline-flex h-10 items-center gap-2 rounded-full bg-accent-500 px-5 text-sm font-semibold text-white shadow-sm shadow-accent-700/25 transition hover:bg-accent-600 disabled:pointer-events-none disabled:opacity-60"
+    >
+      {waiting && <Spinner size={16} />}
+      {link.connecting ? 'Generating QR…' : 'Generate QR code'}
+    </button>
+  );
+}
+
+export function WhatsAppCard() {
+  const [link, setLink] = useState<WhatsAppLink | null>(null);
+  const [expanded, setExpanded] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const live = useRef(true);
+
+  const read = useCallback(async () => {
+    let answer: unknown;
+    try {
+      answer = await api.get('/api/whatsapp/qr');
+    } catch {
+      answer = null;
+    }
+    if (!live.current) return;
+    setLink((previous) =>
+      answer === null
+        ? { ...NOT_REACHABLE, qrSvg: previous?.qrSvg ?? '' }
+        : linkFromAnswer(answer, previous),
+    );
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void read();
+    return () => {
+      live.current = false;
+    };
+  }, [read]);
+
+  useEffect(() => {
+    if (!expanded) return;
+    const timer = setInterval(() => void read(), WHATSAPP_POLL_MS);
+    return () => clearInterval(timer);
+  }, [expanded, read]);
+
+  async function connect() {
+    setBusy(true);
+    await api.post('/api/whatsapp/connect').catch(() => undefined);
+    if (!live.current) return;
+    setBusy(false);
+    await read();
+  }
+
+  const linked = link?.loggedIn === true;
+  return (
+    <ChannelCard
+      icon={<WhatsAppMark />}
+      title="WhatsApp"
+      hint="Link a number to chat on WhatsApp"
+      expanded={expanded && !linked}
+      control={(bodyId) =>
+        linked ? (
+          <StatusPill word="Linked" />
+        ) : (
+          <ExpandToggle
+            expanded={expanded}
+            onToggle={() => setExpanded((open) => !open)}
+            controls={bodyId}
+          />
+        )
+      }
+    >
+      <LinkBody link={link} busy={busy} onConnect={() => void connect()} />
+    </ChannelCard>
+  );
+}
