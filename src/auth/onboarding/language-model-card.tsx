@@ -1,5 +1,6 @@
 import { Cpu } from 'lucide-react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { LanguageModelSettings } from '../../dashboard/settings/language-model-settings';
 import { api } from '../../lib/api';
 import { ChannelCard, ExpandToggle, StatusPill } from './channel-card';
 
@@ -14,23 +15,45 @@ async function readAiReady(): Promise<boolean> {
 }
 
 /**
- * Where the assistant does its thinking. The body is the same model settings the Assistant
- * panel shows; it tells the card when it changed something so "Connected" follows at once.
+ * Calls `onSaved` whenever a "Saved ✓" status mark appears inside the element: the model
+ * settings report each successful write that way and offer no other signal.
  */
-export function LanguageModelCard({ body }: { body?: (onChanged: () => void) => ReactNode }) {
+function useSavedMarks(onSaved: () => void) {
+  const observer = useRef<MutationObserver | null>(null);
+  return useCallback(
+    (element: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (element === null) return;
+      const isMark = (node: Node) =>
+        node instanceof HTMLElement &&
+        (node.matches('[role="status"]') || node.querySelector('[role="status"]') !== null);
+      observer.current = new MutationObserver((records) => {
+        if (records.some((record) => Array.from(record.addedNodes).some(isMark))) onSaved();
+      });
+      observer.current.observe(element, { childList: true, subtree: true });
+    },
+    [onSaved],
+  );
+}
+
+/** Where the assistant does its thinking: the same model settings the Assistant panel shows. */
+export function LanguageModelCard() {
   const [ready, setReady] = useState(false);
   const [expanded, setExpanded] = useState(false);
+  const live = useRef(true);
 
   const refresh = useCallback(() => {
-    void readAiReady().then(setReady);
+    void readAiReady().then((next) => live.current && setReady(next));
   }, []);
   useEffect(() => {
-    let live = true;
-    void readAiReady().then((next) => live && setReady(next));
+    live.current = true;
+    refresh();
     return () => {
-      live = false;
+      live.current = false;
     };
-  }, []);
+  }, [refresh]);
+  const watch = useSavedMarks(refresh);
 
   return (
     <ChannelCard
@@ -50,7 +73,9 @@ export function LanguageModelCard({ body }: { body?: (onChanged: () => void) => 
         )
       }
     >
-      {body?.(refresh) ?? null}
+      <div ref={watch}>
+        <LanguageModelSettings variant="wizard" />
+      </div>
     </ChannelCard>
   );
 }
