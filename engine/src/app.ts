@@ -22,11 +22,13 @@ import { instructionRoutes } from './routes/instructions.js';
 import { jobRoutes } from './routes/jobs.js';
 import { liveRoutes } from './routes/live.js';
 import { memoryRoutes } from './routes/memory.js';
+import { modelRoutes } from './routes/models.js';
 import { noteRoutes } from './routes/notes.js';
 import { personaRoutes } from './routes/persona.js';
 import { pushRoutes } from './routes/push.js';
 import { settingsRoutes } from './routes/settings.js';
 import { statusRoutes } from './routes/status.js';
+import { usageRoutes } from './routes/usage.js';
 import { SettingsService } from './settings/settings-service.js';
 import { openStorage, type Storage } from './storage/storage.js';
 import { UsageMeter } from './usage/usage-meter.js';
@@ -157,6 +159,8 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.register(jobRoutes);
   app.register(instructionRoutes);
   app.register(personaRoutes, { assistant });
+  app.register(usageRoutes, { assistant });
+  app.register(modelRoutes, { assistant });
 
   return app;
 }

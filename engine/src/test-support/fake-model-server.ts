@@ -3,9 +3,11 @@ import type { AddressInfo } from 'node:net';
 
 /**
  * A small OpenAI-compatible model server on 127.0.0.1 for tests and
- * benchmarks: POST /v1/chat/completions (streamed) and POST /v1/embeddings.
- * A test queues what the next chat requests get; with nothing queued the
- * answer is a short default reply, so a page-driven test never hangs.
+ * benchmarks: POST /v1/chat/completions (streamed, or one JSON answer when
+ * the request does not ask for a stream), POST /v1/embeddings and GET
+ * /v1/models. A test queues what the next chat requests get; with nothing
+ * queued the answer is a short default reply (or, to a request that demands
+ * a tool call, a call of its first tool), so a page-driven test never hangs.
  */
 export type ChatScript =
   | { kind: 'reply'; deltas: string[]; firstByteDelayMs?: number; pieceDelayMs?: number }
@@ -48,6 +50,8 @@ export interface FakeModelServer {
   queueMalformed(): void;
   /** Embeddings answer with this status (and an error body) until set back to undefined. */
   failEmbeddings(status: number | undefined): void;
+  /** What GET /v1/models (or, with tagsOnly, GET /api/tags) lists. */
+  setModels(ids: string[]): void;
   /** Chat responses whose connection the client closed before the answer ended. */
   closedEarly: number;
   /** performance.now() when the latest chat response wrote its first byte. */
@@ -85,8 +89,22 @@ function hash(text: string): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function startFakeModelServer(): Promise<FakeModelServer> {
+export interface FakeModelServerOptions {
+  /** Listen on this port of 127.0.0.1 instead of any free one. */
+  port?: number;
+  /** Every request must carry `Authorization: Bearer {apiKey}`, or gets a 401. */
+  apiKey?: string;
+  /** Like Ollama before its OpenAI list: GET /v1/models is 404, GET /api/tags lists the models. */
+  tagsOnly?: boolean;
+}
+
+export const INCORRECT_KEY_MESSAGE = 'Incorrect API key provided.';
+
+export async function startFakeModelServer(
+  options: FakeModelServerOptions = {},
+): Promise<FakeModelServer> {
   const queue: ChatScript[] = [];
+  let models = ['fake-chat', 'fake-embed'];
   const requests: RecordedRequest[] = [];
   const open = new Set<ServerResponse>();
   let embeddingFailure: number | undefined;
@@ -103,6 +121,25 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     }
     const path = (req.url ?? '').split('?')[0]!;
     requests.push({ path, headers: req.headers, body });
+
+    if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
+      return json(res, 401, {
+        error: {
+          message: INCORRECT_KEY_MESSAGE,
+          type: 'invalid_request_error',
+          code: 'invalid_api_key',
+        },
+      });
+    }
+    if (req.method === 'GET' && path === '/v1/models' && !options.tagsOnly) {
+      return json(res, 200, {
+        object: 'list',
+        data: models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'fake' })),
+      });
+    }
+    if (req.method === 'GET' && path === '/api/tags' && options.tagsOnly) {
+      return json(res, 200, { models: models.map((name) => ({ name, model: name })) });
+    }
 
     if (req.method === 'POST' && path === '/v1/embeddings') {
       if (embeddingFailure !== undefined) {
@@ -124,12 +161,13 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       return json(res, 404, { error: { message: `no route ${req.method} ${path}` } });
     }
 
-    const script = queue.shift() ?? { kind: 'reply', deltas: ['OK.'] };
+    const script = queue.shift() ?? defaultScript(body);
     if (script.kind === 'error') {
       return json(res, script.status, script.body ?? { error: { message: 'scripted failure' } });
     }
     const id = `chatcmpl-${(counter += 1)}`;
     const model = String(body.model ?? 'fake');
+    if (body.stream !== true) return json(res, 200, completion(id, model, script, counter));
     const frame = (delta: Record<string, unknown>, finish: string | null = null) =>
       `data: ${JSON.stringify({
         id,
@@ -200,7 +238,13 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     }
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const { port } = server.address() as AddressInfo;
 
   const chatRequests = () =>
@@ -227,6 +271,9 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     failEmbeddings: (status) => {
       embeddingFailure = status;
     },
+    setModels: (ids) => {
+      models = [...ids];
+    },
     closedEarly: 0,
     lastFirstByteAt: -1,
     close: async () => {
@@ -241,4 +288,65 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(body));
+}
+
+interface FakeTool {
+  function?: { name?: string };
+}
+
+/**
+ * With nothing queued: a request that insists on a tool (tool_choice
+ * "required" or a named function) gets a call of it with empty arguments,
+ * anything else a short reply.
+ */
+function defaultScript(body: Record<string, unknown>): ChatScript {
+  const tools = Array.isArray(body.tools) ? (body.tools as FakeTool[]) : [];
+  const choice = body.tool_choice as string | { function?: { name?: string } } | undefined;
+  const named = typeof choice === 'object' ? choice.function?.name : undefined;
+  const first = tools[0]?.function?.name;
+  if (tools.length > 0 && (choice === 'required' || named)) {
+    return { kind: 'tool_call', name: named ?? first ?? 'tool', arguments: {} };
+  }
+  return { kind: 'reply', deltas: ['OK.'] };
+}
+
+/** A whole (non-streamed) chat completion for a script. */
+function completion(id: string, model: string, script: ChatScript, counter: number) {
+  const message =
+    script.kind === 'tool_call'
+      ? {
+          role: 'assistant',
+          content: script.lead ?? null,
+          tool_calls: [
+            {
+              id: `call_${counter}`,
+              type: 'function',
+              function: {
+                name: script.name,
+                arguments:
+                  typeof script.arguments === 'string'
+                    ? script.arguments
+                    : JSON.stringify(script.arguments),
+              },
+            },
+          ],
+        }
+      : {
+          role: 'assistant',
+          content: script.kind === 'error' ? '' : 'deltas' in script ? script.deltas.join('') : '',
+        };
+  return {
+    id,
+    object: 'chat.completion',
+    created: 0,
+    model,
+    choices: [
+      {
+        index: 0,
+        message,
+        finish_reason: script.kind === 'tool_call' ? 'tool_calls' : 'stop',
+      },
+    ],
+    usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+  };
 }

@@ -1,0 +1,110 @@
+import { isIP } from 'node:net';
+import { notConnectedResult, TOOL_DECLARATIONS } from './tools.js';
+
+export interface Capability {
+  key: string;
+  name: string;
+  desc: string;
+}
+
+/** What is true for one user at the moment of asking. */
+export interface CapabilityState {
+  /** Their endpoint is configured and did not refuse our credentials last time. */
+  modelReady: boolean;
+  /** The base URL of their endpoint, when one is configured. */
+  baseURL: string | undefined;
+  /** An embedder can embed for them now, or will once it has loaded. */
+  semanticRecall: boolean;
+}
+
+/** A tool the model is offered that really runs (not one answering "not connected"). */
+function toolWorks(name: string): boolean {
+  return (
+    TOOL_DECLARATIONS.some((tool) => tool.function.name === name) &&
+    notConnectedResult(name) === undefined
+  );
+}
+
+/** The endpoint is on this machine, so conversations never leave it. */
+export function isLocalEndpoint(baseURL: string | undefined): boolean {
+  if (!baseURL) return false;
+  let host: string;
+  try {
+    host = new URL(baseURL).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  if (host === 'localhost') return true;
+  return (isIP(host) === 4 && host.startsWith('127.')) || host === '::1';
+}
+
+const ENTRIES: ReadonlyArray<Capability & { when: (state: CapabilityState) => boolean }> = [
+  {
+    key: 'memory',
+    name: 'Remembers what matters',
+    desc: 'Saves the facts you share and brings them back when they matter.',
+    when: (s) => s.modelReady && toolWorks('remember_fact') && toolWorks('recall_memory'),
+  },
+  {
+    key: 'semantic-recall',
+    name: 'Finds memories by meaning',
+    desc: 'Recalls what you meant, even when you use other words.',
+    when: (s) => s.modelReady && s.semanticRecall,
+  },
+  {
+    key: 'notes',
+    name: 'Keeps notes',
+    desc: 'Writes down lists and ideas and finds them again on request.',
+    when: (s) => s.modelReady && toolWorks('save_note') && toolWorks('recall_notes'),
+  },
+  {
+    key: 'time',
+    name: 'Knows your time',
+    desc: 'Works with the current date and time in your time zone.',
+    when: (s) => s.modelReady && toolWorks('get_current_time'),
+  },
+  {
+    key: 'web-search',
+    name: 'Searches the web',
+    desc: 'Looks up current information, news and weather.',
+    when: (s) => s.modelReady && toolWorks('web_search'),
+  },
+  {
+    key: 'email',
+    name: 'Reads and drafts email',
+    desc: 'Summarises your inbox and drafts replies for you to approve.',
+    when: (s) => s.modelReady && toolWorks('read_emails') && toolWorks('draft_email'),
+  },
+  {
+    key: 'calendar',
+    name: 'Manages your calendar',
+    desc: 'Finds free time and adds, moves or cancels events.',
+    when: (s) => s.modelReady && toolWorks('list_events') && toolWorks('create_event'),
+  },
+  {
+    key: 'reminders',
+    name: 'Reminds you',
+    desc: 'Sends a reminder at the time you ask for.',
+    when: (s) => s.modelReady && toolWorks('schedule_reminder'),
+  },
+  {
+    key: 'private',
+    name: 'Stays on this computer',
+    desc: 'Your conversations go to a model running on this machine, nowhere else.',
+    when: (s) => s.modelReady && isLocalEndpoint(s.baseURL),
+  },
+];
+
+/**
+ * What the assistant can do for this user right now. Every entry is checked
+ * against the running engine: with no working model nothing is listed, and
+ * an integration shows up once its tools stop answering "not connected".
+ * Speech has no path in this engine yet, so voice is never listed.
+ */
+export function capabilitiesFor(state: CapabilityState): Capability[] {
+  return ENTRIES.filter((entry) => entry.when(state)).map(({ key, name, desc }) => ({
+    key,
+    name,
+    desc,
+  }));
+}
