@@ -65,9 +65,13 @@ function Wizard({ name, navigate }: { name: unknown; navigate: Navigate }) {
   const backShown = step !== 0 && !finishing;
 
   return (
-    <div className="relative min-h-dvh bg-canvas px-4 pt-20 pb-10 sm:px-6 lg:pt-10 lg:pr-10 lg:pl-24">
-      <AuthBackButton />
-      <div className="mx-auto grid w-full max-w-[1240px] items-start gap-5 lg:grid-cols-[240px_minmax(0,1fr)] xl:grid-cols-[250px_minmax(0,1fr)_320px]">
+    <div className="relative min-h-dvh bg-canvas px-4 pt-20 pb-10 sm:px-6 lg:pt-10 lg:pr-10 lg:pl-20">
+      {/* Below large screens the pinned button would ride over the scrolled card: the
+          translate makes this box its frame, so it stays at the page's top corner instead. */}
+      <div className="absolute inset-x-0 top-0 h-0 max-lg:translate-x-0">
+        <AuthBackButton />
+      </div>
+      <div className="mx-auto grid w-full max-w-[1240px] items-start gap-5 lg:grid-cols-[232px_minmax(0,1fr)] xl:grid-cols-[232px_minmax(0,1fr)_300px]">
         <div className="lg:sticky lg:top-10">
           <ProgressRail step={step} />
         </div>
@@ -124,7 +128,7 @@ function Wizard({ name, navigate }: { name: unknown; navigate: Navigate }) {
 
           <footer className="mt-8 flex items-center justify-between gap-3">
             <Button
-              variant="ghost"
+              variant="soft"
               disabled={!backShown}
               aria-hidden={!backShown || undefined}
               tabIndex={backShown ? undefined : -1}

@@ -26,19 +26,24 @@ function StepCircle({ index, step }: { index: number; step: number }) {
   );
 }
 
-/** The left column: where the user is in the five steps. */
+/**
+ * The left column: where the user is in the five steps. On narrow screens it folds into one
+ * band above the card (titles kept for assistive technology), so the step itself stays in view.
+ */
 export function ProgressRail({ step }: { step: number }) {
   return (
-    <aside className="flex flex-col gap-5 rounded-[24px] border border-line/70 bg-white/80 p-5 shadow-lg shadow-accent-900/5 backdrop-blur">
-      <Logo size={36} />
-      <div className="flex items-center justify-between gap-4">
-        <div>
-          <h2 className="text-sm font-semibold text-ink">Onboarding</h2>
-          <p className="text-xs text-muted">Your progress</p>
+    <aside className="flex flex-col gap-4 rounded-[24px] border border-line/70 bg-white/80 p-4 shadow-lg shadow-accent-900/5 backdrop-blur lg:gap-5 lg:p-5">
+      <div className="flex items-center gap-3 lg:flex-col lg:items-stretch lg:gap-5">
+        <Logo size={36} />
+        <div className="flex flex-1 items-center justify-between gap-4">
+          <div>
+            <h2 className="text-sm font-semibold text-ink">Onboarding</h2>
+            <p className="text-xs text-muted">Your progress</p>
+          </div>
+          <ProgressRing percent={progressPercent(step)} />
         </div>
-        <ProgressRing percent={progressPercent(step)} />
       </div>
-      <ol className="space-y-4" aria-label="Steps">
+      <ol className="flex justify-between gap-2 lg:block lg:space-y-4" aria-label="Steps">
         {STEPS.map(({ title, hint }, index) => (
           <li
             key={title}
@@ -47,7 +52,7 @@ export function ProgressRail({ step }: { step: number }) {
             className="flex items-center gap-3"
           >
             <StepCircle index={index} step={step} />
-            <span className="min-w-0">
+            <span className="min-w-0 max-lg:sr-only">
               <span
                 className={`block text-sm ${index <= step ? 'font-semibold text-ink' : 'text-muted'}`}
               >

@@ -63,7 +63,7 @@ export function TelegramCard() {
         Then message your bot to start chatting.
       </p>
       <form
-        className="mt-3 flex flex-col gap-2 sm:flex-row"
+        className="mt-3 flex items-center gap-2"
         onSubmit={(event) => {
           event.preventDefault();
           void save();
