@@ -64,6 +64,16 @@ describe('the settings document', { timeout: 20_000 }, () => {
       'Setting "about_me" is too long: at most 20000 characters.',
     ],
     ['onboarded as text', { onboarded: 'true' }, 'Setting "onboarded" can only be set to true.'],
+    [
+      'a model address that is not a URL',
+      { llm_base_url: '127.0.0.1:11434/v1' },
+      'Setting "llm_base_url" must be an http:// or https:// URL.',
+    ],
+    [
+      'a model address of another scheme',
+      { llm_base_url: 'file:///etc/passwd' },
+      'Setting "llm_base_url" must be an http:// or https:// URL.',
+    ],
     ['a list', ['persona'], 'The request body must be a JSON object.'],
   ])('refuses %s with 400 and changes nothing', async (_name, body, error) => {
     const engine = await startTestEngine();
@@ -108,6 +118,7 @@ describe('the settings document', { timeout: 20_000 }, () => {
       telegram_bot_token: '7061234567:AAtelegram-plain-secret',
       whatsapp_cloud_token: 'EAAwhatsapp-plain-secret',
       whatsapp_cloud_secret: 'app-secret-plain-value',
+      llm_api_key: 'sk-model-plain-secret-key',
     };
     await put(engine, token, { ...credentials, about_me: 'readable-about-me-text' });
     expect((await get(engine, token)).body).toEqual({
