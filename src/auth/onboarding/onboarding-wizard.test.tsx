@@ -1,47 +1,35 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLoopbackServer, type LoopbackServer } from '../../../test/loopback-server';
 import { pointPagesAt, unreachableUrl } from '../../../test/scripted-engine';
 import { AuthProvider } from '../../lib/auth';
 import { OnboardingWizard } from './onboarding-wizard';
+import { startRoutedEngine, type Reply, type RoutedEngine } from './routed-engine';
 
-interface Reply {
-  status: number;
-  body?: unknown;
-}
-
-/**
- * A loopback engine that answers by path, as the wizard's cards read several endpoints at once
- * and in no fixed order.
- */
-let server: LoopbackServer;
-let routes: Record<string, Reply>;
-let received: { method: string; path: string; body: string }[];
+let engine: RoutedEngine;
 
 const NAMED = { user: { id: 'u1', email: 'ana@example.com', name: '  Ana  Lima ' } };
 
+let routes: Record<string, Reply>;
+const received = () => engine.received;
+
 function resetRoutes(me: unknown = NAMED) {
-  received = [];
-  routes = {
+  engine.received.length = 0;
+  routes = engine.routes;
+  for (const key of Object.keys(routes)) delete routes[key];
+  Object.assign(routes, {
     'GET /api/auth/me': { status: 200, body: me },
     'GET /api/settings': { status: 200, body: { settings: {} } },
     'PUT /api/settings': { status: 200, body: { settings: {} } },
     'GET /api/persona/presets': { status: 200, body: { presets: [] } },
     'GET /api/status': { status: 200, body: { ai_ready: false } },
-  };
+  });
 }
 
 beforeAll(async () => {
+  engine = await startRoutedEngine();
   resetRoutes();
-  server = await startLoopbackServer((req, res, body) => {
-    const key = `${req.method} ${req.url}`;
-    received.push({ method: req.method ?? '', path: req.url ?? '', body });
-    const reply = routes[key] ?? { status: 404, body: { error: 'Not found.' } };
-    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-    res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
-  });
 });
-afterAll(() => server.close());
+afterAll(() => engine.close());
 afterEach(() => {
   localStorage.clear();
   resetRoutes();
@@ -49,7 +37,7 @@ afterEach(() => {
 
 async function renderWizard(me: unknown = NAMED) {
   resetRoutes(me);
-  pointPagesAt(server.url);
+  pointPagesAt(engine.url);
   localStorage.setItem('token', 'tok');
   const navigate = vi.fn();
   render(
@@ -65,13 +53,15 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const click = (name: string | RegExp) => fireEvent.click(button(name));
 const goal = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
 const writes = () =>
-  received.filter((r) => r.method === 'PUT').map((r) => JSON.parse(r.body) as unknown);
+  received()
+    .filter((r) => r.method === 'PUT')
+    .map((r) => JSON.parse(r.body) as unknown);
 const settingsReads = () =>
-  received.filter((r) => r.method === 'GET' && r.path === '/api/settings');
+  received().filter((r) => r.method === 'GET' && r.path === '/api/settings');
 
 describe('the onboarding wizard', () => {
   it('leads a visitor without a session to the login screen', async () => {
-    pointPagesAt(server.url);
+    pointPagesAt(engine.url);
     const navigate = vi.fn();
     render(
       <AuthProvider>
@@ -230,7 +220,7 @@ describe('the onboarding wizard', () => {
     expect(button('Skip for now')).toBeEnabled();
     expect(button(/Continue/)).toBeDisabled();
 
-    pointPagesAt(server.url);
+    pointPagesAt(engine.url);
     routes['PUT /api/settings'] = { status: 200, body: { settings: {} } };
     click('Skip for now');
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/dashboard'));
