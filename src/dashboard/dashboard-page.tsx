@@ -15,7 +15,7 @@ import { NotificationPrompt } from './notification-prompt';
 import { PanelSheet } from './panel-sheet';
 import { sectionByKey, type SectionKey } from './sections';
 import { Sidebar } from './sidebar';
-import { leftCoverRem } from './sidebar-geometry';
+import { graphCoverRem, leftCoverRem, remPixels } from './sidebar-geometry';
 import { useDashboardData } from './use-dashboard-data';
 import { useLiveEvents } from './use-live-events';
 import { useNotificationPrompt } from './use-notification-prompt';
@@ -117,6 +117,8 @@ export function DashboardPage() {
               spotlight={live.spotlight}
               pulse={live.pulse}
               coreState={voiceState === 'speaking' ? 'speaking' : voiceLive ? 'listening' : 'idle'}
+              coverLeft={graphCoverRem(sidebarShown, wide) * remPixels()}
+              coverTop={promptBottom}
             />
           </Suspense>
         )}

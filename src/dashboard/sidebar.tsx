@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Logo } from '../site/logo';
 import type { User } from '../lib/restore-session';
 import { SECTION_ICONS } from './section-icons';
+import { SHOW_MENU_REM, SIDEBAR_REM } from './sidebar-geometry';
 import { SECTIONS, type SectionKey } from './sections';
 
 export interface SidebarProps {
@@ -65,7 +66,13 @@ export function Sidebar({
           title="Show menu"
           aria-label="Show menu"
           onClick={onShow}
-          className="fixed left-4 top-4 z-30 grid size-11 place-items-center rounded-2xl border border-white/70 bg-white/80 text-ink shadow-lg shadow-accent-900/10 backdrop-blur transition hover:bg-white"
+          className="fixed z-30 grid place-items-center rounded-2xl border border-white/70 bg-white/80 text-ink shadow-lg shadow-accent-900/10 backdrop-blur transition hover:bg-white"
+          style={{
+            top: `${SHOW_MENU_REM.margin}rem`,
+            left: `${SHOW_MENU_REM.margin}rem`,
+            width: `${SHOW_MENU_REM.size}rem`,
+            height: `${SHOW_MENU_REM.size}rem`,
+          }}
         >
           <PanelLeftOpen size={20} />
         </button>
@@ -75,9 +82,15 @@ export function Sidebar({
         aria-label="Sections"
         aria-hidden={!shown}
         inert={!shown}
-        className={`fixed inset-y-3 left-3 z-20 flex flex-col rounded-3xl border border-white/70 bg-white/75 p-3 shadow-xl shadow-accent-900/10 backdrop-blur-xl transition-transform duration-300 ${
-          wide ? 'w-60' : 'w-[4.5rem] items-center'
+        className={`fixed z-20 flex flex-col rounded-3xl border border-white/70 bg-white/75 p-3 shadow-xl shadow-accent-900/10 backdrop-blur-xl transition-transform duration-300 ${
+          wide ? '' : 'items-center'
         } ${shown ? 'translate-x-0' : '-translate-x-[calc(100%+1.5rem)]'}`}
+        style={{
+          top: `${SIDEBAR_REM.margin}rem`,
+          bottom: `${SIDEBAR_REM.margin}rem`,
+          left: `${SIDEBAR_REM.margin}rem`,
+          width: `${wide ? SIDEBAR_REM.wideWidth : SIDEBAR_REM.narrowWidth}rem`,
+        }}
       >
         <div className={`flex items-center gap-2.5 px-1 pb-4 pt-1 ${wide ? '' : 'justify-center'}`}>
           <Logo size={30} href="/dashboard" />

@@ -1,16 +1,19 @@
 // The dashboard's background: the brain graph as a slowly drifting 3D scene. The scene objects
 // live in GraphScene; this file wires them to React inputs, the pointer, the camera and the
 // page overlays.
-import { useEffect, useMemo, useRef, useState, type ComponentRef, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
 import { Canvas, useFrame, useThree, type ThreeEvent } from '@react-three/fiber';
 import { OrbitControls } from '@react-three/drei';
-import { Spherical, Vector3 } from 'three';
+import { Spherical, Vector3, type PerspectiveCamera } from 'three';
 import type { Pulse, Spotlight } from '../../lib/live-events';
 import type { BrainGraph, GraphNode } from '../graph-data';
 import { appearanceOf, GraphScene } from './graph-scene';
 import { layoutGraph3D, type Layout3D } from './layout-3d';
-import { driftStep, type CoreState, type OrbitAngles } from './motion';
+import { driftStep, easeToward, type CoreState, type OrbitAngles } from './motion';
+import { visibleArea } from './overlay-placement';
+import { OverlayPins } from './overlay-pins';
 import { ChannelBadge, ClusterLabel, CoreBadge, ScoreLabel } from './overlays';
+import { applyViewOffset, viewOffsetFor } from './view-offset';
 
 export type { CoreState } from './motion';
 
@@ -21,6 +24,13 @@ export interface BrainGraph3DProps {
   spotlight?: Spotlight | null;
   pulse?: Pulse | null;
   coreState?: CoreState;
+  /**
+   * Pixels of the window's left edge that something above the graph covers (the sidebar). The
+   * view's centre moves into the middle of the rest, and overlays keep out of the covered strip.
+   */
+  coverLeft?: number;
+  /** Pixels at the top that a bar above the graph covers: overlays keep below it. */
+  coverTop?: number;
 }
 
 const CAMERA = { position: [0, 2.5, 18] as [number, number, number], fov: 45, near: 0.1, far: 120 };
@@ -60,10 +70,14 @@ export function BrainGraph3D({
   spotlight = null,
   pulse = null,
   coreState = 'idle',
+  coverLeft = 0,
+  coverTop = 0,
 }: BrainGraph3DProps) {
-  const overlays = useRef<HTMLDivElement>(null);
   const nodeCount = useLatest(data.nodes.length);
   const select = useLatest(onSelect);
+  const layout = useMemo(() => layoutGraph3D(data), [data]);
+  const [pins] = useState(() => new OverlayPins());
+  useEffect(() => () => pins.dispose(), [pins]);
   return (
     <div className="absolute inset-0" data-brain-graph-3d>
       <Canvas
@@ -81,33 +95,45 @@ export function BrainGraph3D({
         }}
       >
         <GraphContent
-          data={data}
+          layout={layout}
           spotlight={spotlight}
           pulse={pulse}
           coreState={coreState}
+          coverLeft={coverLeft}
+          coverTop={coverTop}
           onSelect={onSelect}
-          overlays={overlays as RefObject<HTMLElement>}
+          pins={pins}
         />
       </Canvas>
       <div
-        ref={overlays}
         className="pointer-events-none absolute inset-0 isolate overflow-hidden"
         data-graph-overlays
-      />
+      >
+        <Overlays layout={layout} spotlight={spotlight} pins={pins} />
+      </div>
     </div>
   );
 }
 
 export default BrainGraph3D;
 
-interface ContentProps extends Required<Omit<BrainGraph3DProps, 'onSelect'>> {
+interface ContentProps extends Required<Omit<BrainGraph3DProps, 'onSelect' | 'data'>> {
+  layout: Layout3D;
   onSelect: BrainGraph3DProps['onSelect'];
-  overlays: RefObject<HTMLElement>;
+  pins: OverlayPins;
 }
 
-function GraphContent({ data, spotlight, pulse, coreState, onSelect, overlays }: ContentProps) {
+function GraphContent({
+  layout,
+  spotlight,
+  pulse,
+  coreState,
+  coverLeft,
+  coverTop,
+  onSelect,
+  pins,
+}: ContentProps) {
   const [scene] = useState(() => new GraphScene());
-  const layout = useMemo(() => layoutGraph3D(data), [data]);
   const reduced = usePrefersReducedMotion();
   const inputs = useLatest({ pulse, coreState, reduced });
   const select = useLatest(onSelect);
@@ -158,8 +184,9 @@ function GraphContent({ data, spotlight, pulse, coreState, onSelect, overlays }:
         onPointerOut={(event: ThreeEvent<PointerEvent>) => hover(event, false)}
         onClick={click}
       />
-      <Overlays layout={layout} spotlight={spotlight} portal={overlays} />
       <CameraDrift reduced={reduced} />
+      {/* After the drift: the overlays follow this frame's camera, not the last one. */}
+      <ViewFrame pins={pins} coverLeft={coverLeft} coverTop={coverTop} reduced={reduced} />
     </>
   );
 }
@@ -167,11 +194,11 @@ function GraphContent({ data, spotlight, pulse, coreState, onSelect, overlays }:
 function Overlays({
   layout,
   spotlight,
-  portal,
+  pins,
 }: {
   layout: Layout3D;
   spotlight: Spotlight | null;
-  portal: RefObject<HTMLElement>;
+  pins: OverlayPins;
 }) {
   const scored = useMemo(
     () =>
@@ -185,18 +212,17 @@ function Overlays({
     <>
       {layout.nodes.map((node, index) => {
         const position = layout.positions[index] as Layout3D['positions'][number];
-        if (node.id === 'core')
-          return <CoreBadge key={node.id} portal={portal} position={position} />;
+        if (node.id === 'core') return <CoreBadge key={node.id} pins={pins} position={position} />;
         if (node.type === 'cluster')
-          return <ClusterLabel key={node.id} node={node} portal={portal} position={position} />;
+          return <ClusterLabel key={node.id} node={node} pins={pins} position={position} />;
         if (node.type === 'channel')
-          return <ChannelBadge key={node.id} node={node} portal={portal} position={position} />;
+          return <ChannelBadge key={node.id} node={node} pins={pins} position={position} />;
         return null;
       })}
       {scored.map(({ index, score }) => (
         <ScoreLabel
           key={`score-${layout.nodes[index]?.id}`}
-          portal={portal}
+          pins={pins}
           position={layout.positions[index] as Layout3D['positions'][number]}
           radius={appearanceOf(layout.nodes[index]?.type ?? '').radius}
           score={score}
@@ -204,6 +230,44 @@ function Overlays({
       ))}
     </>
   );
+}
+
+/** Overlays stay this many pixels inside the visible area's edges. */
+const OVERLAY_MARGIN_PX = 8;
+
+/**
+ * Keeps the view's centre in the middle of what the sidebar leaves uncovered and places the
+ * overlays for the frame. The cover eases like everything else in the scene, so the graph glides
+ * along as the sidebar slides instead of jumping; with less motion it follows at once.
+ */
+function ViewFrame({
+  pins,
+  coverLeft,
+  coverTop,
+  reduced,
+}: {
+  pins: OverlayPins;
+  coverLeft: number;
+  coverTop: number;
+  reduced: boolean;
+}) {
+  const target = useLatest({ coverLeft, coverTop, reduced });
+  const cover = useRef(coverLeft);
+  useFrame((state) => {
+    const { coverLeft: wanted, coverTop: top, reduced: still } = target.current;
+    const eased = easeToward(cover.current, wanted);
+    cover.current = still || Math.abs(eased - wanted) < 0.5 ? wanted : eased;
+    const { width, height } = state.size;
+    const camera = state.camera as PerspectiveCamera;
+    applyViewOffset(camera, viewOffsetFor(width, height, cover.current), width, height);
+    pins.update(
+      camera,
+      width,
+      height,
+      visibleArea(width, height, { left: cover.current, top }, OVERLAY_MARGIN_PX),
+    );
+  });
+  return null;
 }
 
 function CameraDrift({ reduced }: { reduced: boolean }) {

@@ -1,11 +1,11 @@
 // Page elements pinned to points of the scene: the product image at the core, cluster labels,
 // channel marks and recall scores. They are HTML so text stays crisp at any zoom; all of them
-// sit in one layer above the canvas that never takes the pointer.
-import type { RefObject } from 'react';
-import { Html } from '@react-three/drei';
+// sit in one layer above the canvas that never takes the pointer, and OverlayPins moves them.
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Globe, Mic } from 'lucide-react';
 import { channelMark, type GraphNode } from '../graph-data';
 import type { Vec3 } from './layout-3d';
+import type { OverlayPins } from './overlay-pins';
 
 const FONT = "'Aeonik', system-ui";
 const ACCENT = '#6d5dfc';
@@ -20,27 +20,37 @@ const SERVICE_MARKS = new Set([
 ]);
 
 interface OverlayProps {
-  portal: RefObject<HTMLElement>;
+  pins: OverlayPins;
   position: Vec3;
 }
 
 function Pinned({
-  portal,
+  pins,
   position,
   distanceFactor,
   children,
-}: OverlayProps & { distanceFactor: number; children: React.ReactNode }) {
+}: OverlayProps & { distanceFactor: number; children: ReactNode }) {
+  const element = useRef<HTMLDivElement>(null);
+  const [x, y, z] = position;
+  useLayoutEffect(
+    () => (element.current ? pins.add(element.current, [x, y, z], distanceFactor) : undefined),
+    [pins, x, y, z, distanceFactor],
+  );
   return (
-    <Html
-      portal={portal}
-      position={position as [number, number, number]}
-      center
-      distanceFactor={distanceFactor}
-      pointerEvents="none"
-      style={{ pointerEvents: 'none', userSelect: 'none' }}
+    <div
+      ref={element}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        transformOrigin: '0 0',
+        willChange: 'transform',
+        pointerEvents: 'none',
+        userSelect: 'none',
+      }}
     >
       {children}
-    </Html>
+    </div>
   );
 }
 
@@ -68,7 +78,7 @@ export function CoreBadge(props: OverlayProps) {
 export function ClusterLabel({ node, ...props }: OverlayProps & { node: GraphNode }) {
   const [x, y, z] = props.position;
   return (
-    <Pinned portal={props.portal} position={[x, y - 1.22, z]} distanceFactor={18}>
+    <Pinned pins={props.pins} position={[x, y - 1.22, z]} distanceFactor={18}>
       <div
         style={{ textAlign: 'center', whiteSpace: 'nowrap', lineHeight: 1.25 }}
         data-cluster-label
@@ -88,7 +98,7 @@ export function ClusterLabel({ node, ...props }: OverlayProps & { node: GraphNod
  */
 export function ChannelBadge({ node, ...props }: OverlayProps & { node: GraphNode }) {
   const shadow = { filter: 'drop-shadow(0 1px 2px rgba(40,37,80,0.28))' };
-  let mark: React.ReactNode;
+  let mark: ReactNode;
   if (node.label === 'Web') mark = <Globe size={20} color={ACCENT} strokeWidth={1.8} aria-hidden />;
   else if (node.label === 'Voice')
     mark = <Mic size={20} color={ACCENT} strokeWidth={1.8} aria-hidden />;
@@ -117,7 +127,7 @@ export function ScoreLabel({
 }: OverlayProps & { score: number; radius: number }) {
   const [x, y, z] = props.position;
   return (
-    <Pinned portal={props.portal} position={[x, y + radius + 0.5, z]} distanceFactor={16}>
+    <Pinned pins={props.pins} position={[x, y + radius + 0.5, z]} distanceFactor={16}>
       <div
         style={{ font: `700 11px ${FONT}`, color: '#234c6a', whiteSpace: 'nowrap' }}
         data-recall-score
