@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +92,45 @@ describe('the engine process', { timeout: 30_000 }, () => {
       .filter((line) => line.includes('AUTH_SECRET'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/WARN .*sessions will not survive a restart/);
+  });
+
+  it.each([
+    {
+      case: 'fills what the shell left blank from the data folder’s .env',
+      file: 'TOVIMO_USAGE_DAY_CAP=7\nTOVIMO_LLM_API_KEY=sk-file-secret\n',
+      dayCap: 7,
+      stderr: /^$/,
+    },
+    {
+      case: 'starts with one warning when that .env is malformed',
+      file: 'TOVIMO_USAGE_DAY_CAP=7\nnot a variable\n',
+      dayCap: 0,
+      stderr:
+        /^tovimo-backend: warning: .*\.env is not a NAME=value file at line 2; ignoring it\n$/,
+    },
+  ])('$case', async ({ file, dayCap, stderr }) => {
+    const port = await freePort();
+    const folder = join(dataRoot, `env-${dayCap}`);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, '.env'), file);
+    const engine = startEngine({
+      ...shellEnv(port, join(folder, 'tovimo.db')),
+      TOVIMO_USAGE_DAY_CAP: '',
+    });
+    await waitForHealth(engine, port);
+    const signup = await fetch(`http://127.0.0.1:${port}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'env@example.com', password: 'Correct-h0rse' }),
+    });
+    const { token } = (await signup.json()) as { token: string };
+    const usage = await fetch(`http://127.0.0.1:${port}/api/usage`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(await usage.json()).toMatchObject({ day: { cap: dayCap } });
+    expect(await stopWith(engine, 'SIGTERM')).toEqual({ code: 0, signal: null });
+    expect(engine.stderr()).toMatch(stderr);
+    expect(engine.stdout() + engine.stderr()).not.toContain('sk-file-secret');
   });
 
   describe('refuses to start with one line on stderr and exit code 1', () => {

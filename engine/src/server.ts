@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, type EngineConfig, readEngineConfig } from './config.js';
+import { loadEnvFile } from './env-file.js';
 import { DatabaseError } from './storage/database.js';
 import { ENGINE_NAME } from './version.js';
 
@@ -26,6 +27,18 @@ function fail(message: string): never {
 
 function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Variables from the data folder's .env fill what the environment leaves
+ * blank; read before the config so they are checked like any other value.
+ */
+function applyEnvFile(): void {
+  const { path, applied, warning } = loadEnvFile(process.env);
+  if (warning) process.stderr.write(`${ENGINE_NAME}: warning: ${warning}\n`);
+  else if (path && applied.length > 0) {
+    process.stdout.write(`${ENGINE_NAME}: read ${applied.join(', ')} from ${path}\n`);
+  }
 }
 
 function readConfigOrFail(): EngineConfig {
@@ -75,6 +88,7 @@ function handleSignals(app: FastifyInstance): void {
 }
 
 async function main(): Promise<void> {
+  applyEnvFile();
   const config = readConfigOrFail();
   prepareDataFolder(config);
 
