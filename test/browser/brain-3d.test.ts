@@ -114,4 +114,71 @@ describe('the 3D memory graph on the dashboard', () => {
     await expect.poll(() => scores.count(), { timeout: 15_000 }).toBe(0);
     await context.close();
   });
+
+  it('centres the view beside the sidebar and keeps labels in sight as sidebar and window change', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 860 },
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    await signedInPage(page, stack.origin, stack.engineUrl);
+    await page.goto(`${stack.origin}/dashboard/`);
+    const core = page.locator('[data-graph-overlays] img[alt="Tovimo"]');
+    const nav = page.getByRole('navigation', { name: 'Sections' });
+    const overlays = page.locator(
+      '[data-graph-overlays] :is([data-cluster-label], [data-channel-mark])',
+    );
+
+    /** Left edge of what the graph may use: right of the sidebar when it is shown. */
+    const coverOf = async (shown: boolean) =>
+      shown ? (await nav.boundingBox())!.x + (await nav.boundingBox())!.width : 0;
+    const steps: { name: string; act: () => Promise<unknown>; shown: boolean }[] = [
+      { name: 'wide, sidebar shown', act: async () => undefined, shown: true },
+      {
+        name: 'wide, sidebar hidden',
+        act: () => page.getByRole('button', { name: 'Hide menu' }).click(),
+        shown: false,
+      },
+      {
+        name: 'narrow, sidebar hidden',
+        act: () => page.setViewportSize({ width: 390, height: 844 }),
+        shown: false,
+      },
+      {
+        name: 'narrow, sidebar shown',
+        act: () => page.getByRole('button', { name: 'Show menu' }).click(),
+        shown: true,
+      },
+    ];
+    for (const step of steps) {
+      await step.act();
+      const { width, height } = page.viewportSize()!;
+      // The sidebar slides; poll until it and the view have both settled.
+      await expect
+        .poll(
+          async () => {
+            const cover = await coverOf(step.shown);
+            const box = await core.boundingBox();
+            return box === null ? Infinity : Math.abs(box.x + box.width / 2 - (cover + width) / 2);
+          },
+          { message: step.name },
+        )
+        .toBeLessThan(1.5);
+
+      const cover = await coverOf(step.shown);
+      let visible = 0;
+      for (const overlay of await overlays.all()) {
+        if (!(await overlay.isVisible())) continue;
+        visible += 1;
+        const box = (await overlay.boundingBox())!;
+        expect(box.x, step.name).toBeGreaterThanOrEqual(cover);
+        expect(box.x + box.width, step.name).toBeLessThanOrEqual(width);
+        expect(box.y, step.name).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, step.name).toBeLessThanOrEqual(height);
+      }
+      // Labels near the centre are always in sight, so the checks above checked something.
+      expect(visible, step.name).toBeGreaterThanOrEqual(2);
+    }
+    await context.close();
+  });
 });

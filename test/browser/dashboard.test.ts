@@ -106,6 +106,53 @@ describe('the dashboard', () => {
   });
 });
 
+type Box = { x: number; y: number; width: number; height: number };
+const intersects = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('the notification button at the top centre', () => {
+  it.each([
+    [1280, 860],
+    [1024, 768],
+    [768, 1024],
+    [390, 844],
+  ])(
+    'covers neither the greeting nor the sidebar at %i×%i, sidebar shown or hidden',
+    async (width, height) => {
+      context = await browser.newContext({ viewport: { width, height } });
+      const page = await context.newPage();
+      session = await signedInPage(page, stack.origin, stack.engineUrl, 'Maximiliana Lima');
+      for (const sidebar of ['1', '0']) {
+        await page.evaluate((value) => localStorage.setItem('tovimo.sidebar', value), sidebar);
+        await page.goto(`${stack.origin}/dashboard/`);
+        const prompt = page.getByRole('button', { name: 'Enable reminder notifications' });
+        await prompt.waitFor();
+        const corner =
+          sidebar === '1'
+            ? page.getByRole('navigation', { name: 'Sections' })
+            : page.getByRole('button', { name: 'Show menu' });
+        const others = [page.locator('[data-greeting]'), page.locator('[data-counts]'), corner];
+        // The greeting moves down once the button has been measured: wait for it to settle.
+        await expect
+          .poll(async () => {
+            const button = (await prompt.boundingBox())!;
+            const boxes = await Promise.all(
+              others.map(async (other) => (await other.boundingBox())!),
+            );
+            return boxes.map((box) => intersects(button, box));
+          })
+          .toEqual([false, false, false]);
+        const greeting = (await page.locator('[data-greeting]').boundingBox())!;
+        const button = (await prompt.boundingBox())!;
+        expect(greeting.x + greeting.width).toBeLessThanOrEqual(width);
+        // Still centred on the window.
+        expect(Math.abs(button.x + button.width / 2 - width / 2)).toBeLessThan(1);
+      }
+      await context.close();
+    },
+  );
+});
+
 describe('live events on the dashboard', () => {
   it('shows "Saved to memory" for a saved memory and takes it away after 6 s', async () => {
     const page = await dashboardPage();
