@@ -140,7 +140,7 @@ export function PersonaPicker({ value, onChange }: PersonaPickerProps) {
             </button>
           ))}
         </div>
-        <div className="mt-3 flex gap-2">
+        <div className="mt-3 flex flex-wrap gap-2">
           <input
             type="text"
             value={description}
@@ -153,7 +153,7 @@ export function PersonaPicker({ value, onChange }: PersonaPickerProps) {
                 void generate();
               }
             }}
-            className="h-11 min-w-0 flex-1 rounded-full border border-line bg-white px-4 text-sm text-ink outline-none transition placeholder:text-muted/70 focus:border-accent-300 focus:ring-2 focus:ring-accent-200"
+            className="h-11 min-w-48 flex-1 basis-0 rounded-full border border-line bg-white px-4 text-sm text-ink outline-none transition placeholder:text-muted/70 focus:border-accent-300 focus:ring-2 focus:ring-accent-200"
           />
           <Button
             variant="soft"

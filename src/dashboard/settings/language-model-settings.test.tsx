@@ -94,7 +94,9 @@ describe('the language model card', () => {
     engine.route(DISCOVER, { status: 200, body: { servers: [] } });
     engine.route(LIST, { status: 200, body: { models: OLLAMA.models } });
     render(<LanguageModelSettings variant="panel" />);
+    // Each select reads the settings itself: they arrive in either order.
     await screen.findByLabelText('Model');
+    await screen.findByLabelText('Embedding model');
     expect(optionTexts('Model')).toEqual(['qwen2.5', 'llama3.1']);
     expect(select('Model').value).toBe('llama3.1');
     expect(optionTexts('Embedding model')).toEqual([

@@ -50,7 +50,7 @@ function LoadedModelSelect({
           feedback.edited();
           void feedback.save({ [settingKey]: event.target.value });
         }}
-        className={INPUT_CLASSES}
+        className={`${INPUT_CLASSES} w-full`}
       >
         {emptyOption !== undefined ? (
           <option value="">{emptyOption}</option>

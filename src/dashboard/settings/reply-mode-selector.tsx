@@ -57,7 +57,7 @@ function LoadedSelector({
           feedback.edited();
           void feedback.save({ [settingKey]: next });
         }}
-        className={INPUT_CLASSES}
+        className={`${INPUT_CLASSES} w-full`}
       >
         {REPLY_MODES.map((option) => (
           <option key={option.value} value={option.value}>

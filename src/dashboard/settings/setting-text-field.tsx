@@ -47,7 +47,7 @@ export function LoadedTextField({
       <label htmlFor={id} className={LABEL_CLASSES}>
         {label}
       </label>
-      <div className="flex gap-2">
+      <div className="flex flex-wrap gap-2">
         <input
           id={id}
           type={masked ? 'password' : 'text'}
@@ -59,7 +59,7 @@ export function LoadedTextField({
             setText(event.target.value);
             feedback.edited();
           }}
-          className={INPUT_CLASSES}
+          className={`${INPUT_CLASSES} min-w-56 flex-1 basis-0`}
         />
         <Button variant="soft" loading={feedback.saving} onClick={() => void save()}>
           Save

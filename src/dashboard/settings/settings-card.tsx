@@ -14,7 +14,7 @@ export function SettingsCard({ title, description, aside, children }: SettingsCa
   return (
     <section
       aria-label={title}
-      className="rounded-2xl border border-line bg-white/80 p-5 shadow-sm shadow-accent-900/5"
+      className="rounded-2xl border border-line bg-white/80 p-4 shadow-sm sm:p-5 shadow-accent-900/5"
     >
       <div className="flex items-start justify-between gap-4">
         <div className="min-w-0">
