@@ -23,15 +23,22 @@ export function ModelDiscovery({ onPicked }: { onPicked: () => void }) {
     };
   }, [scan]);
 
+  // Covers the read before the write too, so a second tap cannot start another pick.
+  const [picking, setPicking] = useState(false);
   const pick = async (server: FoundServer) => {
     feedback.edited();
-    // Read now, not when the card opened: the model may have been changed below since.
-    const current = settingText(await readSettings(), 'llm_model');
-    const ok = await feedback.save({
-      llm_base_url: server.base_url,
-      llm_model: chatModelFor(server, current),
-    });
-    if (ok) onPicked();
+    setPicking(true);
+    try {
+      // Read now, not when the card opened: the model may have been changed below since.
+      const current = settingText(await readSettings(), 'llm_model');
+      const ok = await feedback.save({
+        llm_base_url: server.base_url,
+        llm_model: chatModelFor(server, current),
+      });
+      if (ok) onPicked();
+    } finally {
+      setPicking(false);
+    }
   };
 
   return (
@@ -66,7 +73,7 @@ export function ModelDiscovery({ onPicked }: { onPicked: () => void }) {
             <button
               key={server.base_url}
               type="button"
-              disabled={feedback.saving}
+              disabled={picking}
               onClick={() => void pick(server)}
               title={server.base_url}
               className="rounded-full border border-line bg-white px-3.5 py-1.5 text-sm font-medium text-ink transition hover:border-accent-300 hover:bg-accent-50 disabled:opacity-60"
