@@ -135,8 +135,10 @@ export function DashboardPage() {
         onLogout={() => void logout()}
       />
 
+      {/* The left padding follows the sliding sidebar; the top one jumps, so the greeting never
+          passes under the notification button on its way down. */}
       <main
-        className={`relative z-10 pr-6 pt-8 transition-[padding] duration-300 sm:pr-10 ${
+        className={`relative z-10 pr-6 pt-8 transition-[padding-left] duration-300 sm:pr-10 ${
           sidebarShown ? (wide ? 'pl-[17.5rem]' : 'pl-28') : 'pl-20 sm:pl-24'
         }`}
         style={promptBottom > 0 ? { paddingTop: `max(2rem, ${promptBottom + 12}px)` } : undefined}
