@@ -14,29 +14,6 @@ async function readAiReady(): Promise<boolean> {
   }
 }
 
-/**
- * Calls `onSaved` whenever a "Saved ✓" status mark appears inside the element: the model
- * settings report each successful write that way and offer no other signal.
- */
-function useSavedMarks(onSaved: () => void) {
-  const observer = useRef<MutationObserver | null>(null);
-  return useCallback(
-    (element: HTMLElement | null) => {
-      observer.current?.disconnect();
-      observer.current = null;
-      if (element === null) return;
-      const isMark = (node: Node) =>
-        node instanceof HTMLElement &&
-        (node.matches('[role="status"]') || node.querySelector('[role="status"]') !== null);
-      observer.current = new MutationObserver((records) => {
-        if (records.some((record) => Array.from(record.addedNodes).some(isMark))) onSaved();
-      });
-      observer.current.observe(element, { childList: true, subtree: true });
-    },
-    [onSaved],
-  );
-}
-
 /** Where the assistant does its thinking: the same model settings the Assistant panel shows. */
 export function LanguageModelCard() {
   const [ready, setReady] = useState(false);
@@ -53,7 +30,6 @@ export function LanguageModelCard() {
       live.current = false;
     };
   }, [refresh]);
-  const watch = useSavedMarks(refresh);
 
   return (
     <ChannelCard
@@ -73,9 +49,7 @@ export function LanguageModelCard() {
         )
       }
     >
-      <div ref={watch}>
-        <LanguageModelSettings variant="wizard" />
-      </div>
+      <LanguageModelSettings variant="wizard" onChanged={refresh} />
     </ChannelCard>
   );
 }

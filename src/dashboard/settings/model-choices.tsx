@@ -10,7 +10,7 @@ const BUILT_IN = 'Built-in on-device model';
  * The chat and embedding models, chosen from the stored endpoint's own list; typed by hand when
  * the list cannot be read (a server without a model list, or one refusing the key).
  */
-export function ModelChoices() {
+export function ModelChoices({ onSaved }: { onSaved?: () => void }) {
   const [list, setList] = useState<ModelList | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -38,12 +38,14 @@ export function ModelChoices() {
           label="Model"
           placeholder="e.g. llama3.1"
           hint={`${reason} Type the model's name instead.`}
+          onSaved={onSaved}
         />
         <SettingTextField
           settingKey="embedding_model"
           label="Embedding model"
           placeholder="e.g. nomic-embed-text"
           hint="Leave empty to use the built-in on-device model."
+          onSaved={onSaved}
         />
       </>
     );
@@ -57,6 +59,7 @@ export function ModelChoices() {
         settingKey="llm_model"
         label="Model"
         models={chatters.length > 0 ? chatters : list.models}
+        onSaved={onSaved}
       />
       <ModelSelect
         settingKey="embedding_model"
@@ -64,6 +67,7 @@ export function ModelChoices() {
         models={embedders.length > 0 ? embedders : list.models}
         emptyOption={BUILT_IN}
         hint="Used to find related memories. The built-in model runs on this computer."
+        onSaved={onSaved}
       />
     </>
   );

@@ -14,6 +14,8 @@ export interface ModelSelectProps {
   /** The choice that stores '' (e.g. the built-in model); without it '' reads as "choose one". */
   emptyOption?: string;
   hint?: string;
+  /** Told after each choice the engine stored. */
+  onSaved?: () => void;
 }
 
 /** A model chosen from what the server lists; writes at once like every settings selector. */
@@ -29,6 +31,7 @@ function LoadedModelSelect({
   models,
   emptyOption,
   hint,
+  onSaved,
   initial,
 }: ModelSelectProps & { initial: string }) {
   const [model, setModel] = useState(initial);
@@ -48,7 +51,7 @@ function LoadedModelSelect({
         onChange={(event) => {
           setModel(event.target.value);
           feedback.edited();
-          void feedback.save({ [settingKey]: event.target.value });
+          void feedback.save({ [settingKey]: event.target.value }).then((ok) => ok && onSaved?.());
         }}
         className={`${INPUT_CLASSES} w-full`}
       >
