@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../test-support/test-app.js';
+import type { SettingsView } from '../settings/settings-service.js';
 import { effectiveEndpoint, MAX_CACHED_CLIENTS, ModelEndpoints } from './model-endpoints.js';
 
 const ENV = testConfig({
@@ -11,7 +12,7 @@ const ENV = testConfig({
 const NO_ENV = testConfig({});
 
 describe('effectiveEndpoint', () => {
-  it.each([
+  it.each<{ case: string; config: typeof ENV; settings: SettingsView; expected: unknown }>([
     {
       case: 'nothing anywhere: no endpoint',
       config: NO_ENV,
