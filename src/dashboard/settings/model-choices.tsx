@@ -37,7 +37,9 @@ export function ModelChoices({ onSaved }: { onSaved?: () => void }) {
           settingKey="llm_model"
           label="Model"
           placeholder="e.g. llama3.1"
-          hint={`${reason} Type the model's name instead.`}
+          hint={
+            'error' in list && list.noEndpoint ? reason : `${reason} Type the model's name instead.`
+          }
           onSaved={onSaved}
         />
         <SettingTextField

@@ -11,7 +11,8 @@ export interface FoundServer {
   models: string[];
 }
 
-export type ModelList = { models: string[] } | { error: string };
+/** `noEndpoint`: there is no address to ask yet, so typing a model's name would not help either. */
+export type ModelList = { models: string[] } | { error: string; noEndpoint?: boolean };
 
 export type CapabilityCheck = { ok: true; local?: boolean } | { ok: false; error: string };
 
@@ -56,7 +57,10 @@ export async function listModels(): Promise<ModelList> {
     const answer = await api.post<{ models?: unknown } | null>(LIST_PATH, {});
     return { models: texts(answer?.models) };
   } catch (error) {
-    return { error: failureText(error) };
+    return {
+      error: failureText(error),
+      noEndpoint: error instanceof ApiError && error.status === 400,
+    };
   }
 }
 
