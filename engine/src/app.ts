@@ -68,6 +68,10 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     logController: new CompactRequestLog(),
     // Without this close() waits for idle keep-alive sockets of the pages.
     forceCloseConnections: true,
+    // No type coercion: by default true would pass as 1 and 1 as "1", and a
+    // query's "0x10" or " 5" as a number, so a client bug would be stored as
+    // something it never meant. Query parameters are text and routes parse them.
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   const now = options.now ?? Date.now;

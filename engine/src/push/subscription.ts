@@ -15,6 +15,8 @@ export interface ValidSubscription {
 }
 
 export const MAX_ENDPOINT_LENGTH = 2048;
+/** The last millisecond a JavaScript Date can represent. */
+export const MAX_EXPIRATION_TIME = 8.64e15;
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 

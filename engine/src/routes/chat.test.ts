@@ -394,6 +394,10 @@ describe('POST /api/chat', { timeout: 20_000 }, () => {
       'Field "messages.0.text" must NOT have more than 20000 characters.',
     ],
     [{ messages: [{ role: 'user', text: 'hi' }] }, 'Field "conversation_id" is required.'],
+    ...[true, 1].map((id): [unknown, string] => [
+      { messages: [{ role: 'user', text: 'hi' }], conversation_id: id },
+      'Field "conversation_id" must be string.',
+    ]),
     [
       {
         messages: [

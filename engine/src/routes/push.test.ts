@@ -143,6 +143,16 @@ describe('push enrolment', { timeout: 20_000 }, () => {
       { ...good, expirationTime: 'soon' },
       'Field "expirationTime" must be number,null.',
     ],
+    ...[true, false, ''].map((expirationTime): [string, unknown, string] => [
+      `expirationTime ${JSON.stringify(expirationTime)}`,
+      { ...good, expirationTime },
+      'Field "expirationTime" must be number,null.',
+    ]),
+    ...[1e19, 1e300].map((expirationTime): [string, unknown, string] => [
+      `expirationTime ${expirationTime}`,
+      { ...good, expirationTime },
+      'Field "expirationTime" must be <= 8640000000000000.',
+    ]),
   ])('refuses a subscription with %s, storing nothing', async (_name, body, error) => {
     const engine = await startTestEngine();
     const { token, user } = await signUp(engine, 'ada@example.com');

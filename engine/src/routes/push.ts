@@ -3,6 +3,7 @@ import { signedIn } from '../auth/authenticate.js';
 import { errorBodySchema } from '../errors.js';
 import {
   MAX_ENDPOINT_LENGTH,
+  MAX_EXPIRATION_TIME,
   type SubscriptionBody,
   validSubscription,
 } from '../push/subscription.js';
@@ -64,7 +65,9 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
           required: ['endpoint', 'keys'],
           properties: {
             endpoint,
-            expirationTime: { type: ['number', 'null'], minimum: 0 },
+            // Milliseconds since the epoch; past the last instant a Date can hold
+            // the value is no time at all (and SQLite refuses it as a REAL).
+            expirationTime: { type: ['number', 'null'], minimum: 0, maximum: MAX_EXPIRATION_TIME },
             keys: {
               type: 'object',
               required: ['p256dh', 'auth'],
