@@ -27,6 +27,7 @@ import { settingsRoutes } from './routes/settings.js';
 import { statusRoutes } from './routes/status.js';
 import { SettingsService } from './settings/settings-service.js';
 import { openStorage, type Storage } from './storage/storage.js';
+import { refuseMalformedText } from './well-formed-text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -132,6 +133,9 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+
+  // After the session check (onRequest), before any route sees the body.
+  app.addHook('preValidation', refuseMalformedText);
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
