@@ -130,7 +130,7 @@ function logUnexpected(error: Error, request: FastifyRequest): void {
 
 export function handleNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   // The path only: echoing the query would hand a ?token= back to the caller's logs.
-  const path = request.url.split('?')[0];
+  const path = redactUrl(request.url.split('?')[0]!);
   return reply
     .code(404)
     .send({ error: `Not found: ${request.method} ${path}` } satisfies ErrorBody);
