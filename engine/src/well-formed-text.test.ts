@@ -45,6 +45,20 @@ describe('text that is not well-formed Unicode', { timeout: 20_000 }, () => {
     expect((await engine.call('GET', '/api/settings', { token })).body).toEqual({ settings: {} });
   });
 
+  it('walks a deeply nested body without overflowing', async () => {
+    const engine = await startTestEngine();
+    const { token } = await signUp(engine, 'ada@example.com');
+    const depth = 200_000;
+    const answer = await engine.call('PUT', '/api/settings', {
+      token,
+      rawBody: `{"persona":${'['.repeat(depth)}"\\ud800"${']'.repeat(depth)}}`,
+    });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: expect.stringMatching(/^Field "persona\.0\.0\./) },
+    });
+  });
+
   it('takes a well-formed pair of surrogates (an emoji) as it is', async () => {
     const engine = await startTestEngine();
     const { token } = await signUp(engine, 'ada@example.com');

@@ -8,7 +8,9 @@ import { HttpError } from './errors.js';
  * silently change. Runs for every route, so no store needs its own check.
  */
 export async function refuseMalformedText(request: FastifyRequest): Promise<void> {
-  const path = malformedTextPath(request.body);
+  const found = malformedTextPath(request.body);
+  // A path through deep nesting is cut: the first steps say where to look.
+  const path = found !== undefined && found.length > 100 ? `${found.slice(0, 100)}…` : found;
   if (path !== undefined) {
     throw new HttpError(
       400,
@@ -19,17 +21,27 @@ export async function refuseMalformedText(request: FastifyRequest): Promise<void
   }
 }
 
-/** The dotted path of the first string that is not well-formed ("" for the root), or undefined. */
-export function malformedTextPath(value: unknown, path = ''): string | undefined {
-  if (typeof value === 'string') return isWellFormed(value) ? undefined : path;
-  if (typeof value !== 'object' || value === null) return undefined;
-  const entries = Array.isArray(value) ? value.entries() : Object.entries(value);
-  for (const [key, child] of entries) {
-    // A malformed name is reported by where it sits: echoing it would send it back.
-    if (typeof key === 'string' && !isWellFormed(key)) return path;
-    const childPath = path === '' ? String(key) : `${path}.${String(key)}`;
-    const found = malformedTextPath(child, childPath);
-    if (found !== undefined) return found;
+/**
+ * The dotted path of the first string that is not well-formed ("" for the
+ * root), or undefined. Walks with its own stack: a body nested a hundred
+ * thousand levels deep is valid JSON and must not overflow the call stack.
+ */
+export function malformedTextPath(body: unknown): string | undefined {
+  const pending: [unknown, string][] = [[body, '']];
+  while (pending.length > 0) {
+    const [value, path] = pending.pop()!;
+    if (typeof value === 'string') {
+      if (!isWellFormed(value)) return path;
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    const entries = Array.isArray(value) ? [...value.entries()] : Object.entries(value);
+    // Reversed onto the stack, so the first offending field is the one named.
+    for (const [key, child] of entries.reverse()) {
+      // A malformed name is reported by where it sits: echoing it would send it back.
+      if (typeof key === 'string' && !isWellFormed(key)) return path;
+      pending.push([child, path === '' ? String(key) : `${path}.${String(key)}`]);
+    }
   }
   return undefined;
 }
