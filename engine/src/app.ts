@@ -2,7 +2,7 @@ import type { Agent } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineConfig, LogLevel } from './config.js';
-import { handleError, handleNotFound } from './errors.js';
+import { handleClientError, handleError, handleFrameworkError, handleNotFound } from './errors.js';
 import { CompactRequestLog, type LogSink, loggerOptions } from './log.js';
 import { Accounts } from './auth/accounts.js';
 import { installAuthentication } from './auth/authenticate.js';
@@ -73,6 +73,9 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     // query's "0x10" or " 5" as a number, so a client bug would be stored as
     // something it never meant. Query parameters are text and routes parse them.
     ajv: { customOptions: { coerceTypes: false } },
+    // Fastify's own answers for these quote the URL; ours never echo a request.
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
   });
 
   const now = options.now ?? Date.now;
