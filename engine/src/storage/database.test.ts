@@ -1,9 +1,32 @@
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../test-support/test-app.js';
 import { openDatabase, schemaVersion } from './database.js';
 import { MIGRATIONS } from './migrations.js';
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe.skipIf(process.platform === 'win32')('the database files', () => {
+  it.each([
+    ['a new database', false],
+    ['files an earlier version left readable by everyone', true],
+  ])('are owner-only for %s, the WAL and shared memory included', (_name, leftOpen) => {
+    const path = join(tempFolder(), 'tovimo.db');
+    if (leftOpen) {
+      openDatabase(path).close();
+      for (const suffix of ['', '-wal', '-shm']) {
+        writeFileSync(`${path}${suffix}`, '', { flag: 'a' });
+        chmodSync(`${path}${suffix}`, 0o644);
+      }
+    }
+    const db = openDatabase(path);
+    db.exec("CREATE TABLE IF NOT EXISTS t (x); INSERT INTO t VALUES ('written through the WAL')");
+    for (const suffix of ['', '-wal', '-shm']) expect(mode(`${path}${suffix}`)).toBe(0o600);
+    db.close();
+  });
+});
 
 describe('openDatabase', () => {
   it('creates the file in WAL mode with foreign keys and records every migration', () => {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { type Migration, MIGRATIONS } from './migrations.js';
+import { makeDatabaseFilesPrivate } from './private-files.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -20,6 +21,7 @@ export function openDatabase(
 ): SqliteDatabase {
   let db: SqliteDatabase;
   try {
+    if (path !== ':memory:') makeDatabaseFilesPrivate(path);
     db = new Database(path);
   } catch (error) {
     throw new DatabaseError(`cannot open the database ${path}: ${(error as Error).message}`, {
