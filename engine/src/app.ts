@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineConfig, LogLevel } from './config.js';
 import { handleClientError, handleError, handleFrameworkError, handleNotFound } from './errors.js';
+import { installHostCheck } from './host-check.js';
 import { CompactRequestLog, type LogSink, loggerOptions } from './log.js';
 import { Accounts } from './auth/accounts.js';
 import { installAuthentication } from './auth/authenticate.js';
@@ -77,6 +78,9 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
   });
+
+  // Before every other hook: a request for another site's name gets nothing else.
+  installHostCheck(app, config.port);
 
   const now = options.now ?? Date.now;
   const storage = openStorage(config.sqlitePath);

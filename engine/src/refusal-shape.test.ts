@@ -1,22 +1,6 @@
-import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { rawRequest } from './test-support/raw-request.js';
 import { startTestEngine } from './test-support/running-engine.js';
-
-/** Sends bytes no fetch would send and reads the whole answer; the engine closes after a refusal. */
-function rawRequest(url: string, text: string): Promise<{ status: number; body: string }> {
-  const { port, hostname } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => socket.write(text));
-    let answer = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (answer += chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
-      resolve({ status, body: answer.slice(answer.indexOf('\r\n\r\n') + 4) });
-    });
-  });
-}
 
 const SECRET = 'v1.abc.secret-in-the-url';
 
