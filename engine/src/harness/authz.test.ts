@@ -15,10 +15,10 @@ let revoked: string;
 
 beforeAll(async () => {
   target = await startFuzzTarget();
-  owner = await signUpUser(target.app, 'owner@example.com');
-  stranger = await signUpUser(target.app, 'stranger@example.com');
-  revoked = (await signUpUser(target.app, 'gone@example.com')).token;
-  const logout = await target.app.inject({
+  owner = await signUpUser(target, 'owner@example.com');
+  stranger = await signUpUser(target, 'stranger@example.com');
+  revoked = (await signUpUser(target, 'gone@example.com')).token;
+  const logout = await target.inject({
     method: 'POST',
     url: '/api/auth/logout',
     headers: { authorization: `Bearer ${revoked}` },
@@ -76,13 +76,13 @@ describe('every endpoint that needs a session', () => {
   it.each(SESSION_ROWS.map((row) => [rowName(row), row] as const))(
     '%s refuses a missing token, a query token where only the header counts, and every forged one',
     async (_name, row) => {
-      const missing = await target.app.inject(requestFor(row));
+      const missing = await target.inject(requestFor(row));
       expect(missing.statusCode).toBe(401);
       expect(missing.json()).toEqual({ error: MESSAGES.signIn });
 
       if (row.session === 'bearer') {
         const request = requestFor(row);
-        const inQuery = await target.app.inject({
+        const inQuery = await target.inject({
           ...request,
           url: `${request.url}?token=${encodeURIComponent(owner.token)}`,
         });
@@ -91,7 +91,7 @@ describe('every endpoint that needs a session', () => {
       }
 
       for (const [why, token] of forgedTokens()) {
-        const answer = await target.app.inject({
+        const answer = await target.inject({
           ...requestFor(row),
           headers: { authorization: `Bearer ${token}` },
         });
@@ -102,7 +102,7 @@ describe('every endpoint that needs a session', () => {
         });
         if (row.session === 'bearer-or-query') {
           const request = requestFor(row);
-          const inQuery = await target.app.inject({
+          const inQuery = await target.inject({
             ...request,
             url: `${request.url}?token=${encodeURIComponent(token)}`,
           });
@@ -125,7 +125,7 @@ describe('another user’s objects', () => {
       const owned = row.owned!;
       const naming = owned.seed(app, owner.user.id);
       const asStranger = (n: Naming) =>
-        app.inject({
+        target.inject({
           ...requestFor(row, n),
           headers: { authorization: `Bearer ${stranger.token}` },
         });
@@ -140,7 +140,7 @@ describe('another user’s objects', () => {
 
       // The same request from the owner does reach the object, so the
       // equality above is not two refusals of a broken request.
-      const own = await app.inject({
+      const own = await target.inject({
         ...requestFor(row, naming),
         headers: { authorization: `Bearer ${owner.token}` },
       });
@@ -154,7 +154,7 @@ describe('another user’s objects', () => {
     const secret = 'Zanzibarquill';
     app.storage.memories.addMemory(owner.user.id, { fact: `Hides the key under ${secret}` });
     app.storage.notes.addNote(owner.user.id, `Ask ${secret} about the lease`);
-    await app.inject({
+    await target.inject({
       method: 'PUT',
       url: '/api/settings',
       headers: { authorization: `Bearer ${owner.token}` },
@@ -162,7 +162,7 @@ describe('another user’s objects', () => {
     });
     const readable = ENDPOINTS.filter((row) => row.method === 'GET' && row.session !== 'none');
     for (const row of readable.filter((r) => !r.stream)) {
-      const answer = await app.inject({
+      const answer = await target.inject({
         ...requestFor(row),
         headers: { authorization: `Bearer ${stranger.token}` },
       });
@@ -173,7 +173,7 @@ describe('another user’s objects', () => {
       expect(answer.body).not.toContain(secret);
     }
     // The owner does see it, so the absence above means something.
-    const ownMemory = await app.inject({
+    const ownMemory = await target.inject({
       method: 'GET',
       url: '/api/memory',
       headers: { authorization: `Bearer ${owner.token}` },

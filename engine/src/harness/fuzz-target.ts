@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
 import { testConfig } from '../test-support/test-app.js';
 import type { SeenAnswer } from './answer-checks.js';
@@ -15,6 +15,8 @@ export interface FuzzTarget {
   /** http://127.0.0.1:{port} */
   url: string;
   port: number;
+  /** app.inject() addressed as a page on this machine would address it (inject says localhost:80). */
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -29,10 +31,13 @@ export async function startFuzzTarget(): Promise<FuzzTarget> {
     logLevel: 'silent',
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = Number(new URL(url).port);
   return {
     app,
     url,
-    port: Number(new URL(url).port),
+    port,
+    inject: (options) =>
+      app.inject({ ...options, headers: { host: `127.0.0.1:${port}`, ...options.headers } }),
     close: async () => {
       await app.close();
       rmSync(folder, { recursive: true, force: true });
@@ -40,8 +45,8 @@ export async function startFuzzTarget(): Promise<FuzzTarget> {
   };
 }
 
-export async function signUpUser(app: FastifyInstance, email: string) {
-  const answer = await app.inject({
+export async function signUpUser(target: FuzzTarget, email: string) {
+  const answer = await target.inject({
     method: 'POST',
     url: '/api/auth/signup',
     payload: { email, password: 'Correct-h0rse' },

@@ -184,7 +184,7 @@ let token: string;
 
 beforeAll(async () => {
   target = await startFuzzTarget();
-  ({ token } = await signUpUser(target.app, 'fuzz@example.com'));
+  ({ token } = await signUpUser(target, 'fuzz@example.com'));
 });
 afterAll(async () => {
   await target?.close();
@@ -197,7 +197,7 @@ const hostHeader = () => `127.0.0.1:${target.port}`;
 /** inject() for ordinary routes; a real socket, cut after the head, for streams. */
 async function send(row: Endpoint, url: string, headers: Record<string, string>, body?: string) {
   if (!row.stream) {
-    const answer = await target.app.inject({
+    const answer = await target.inject({
       method: row.method,
       url,
       headers: { host: hostHeader(), ...headers },

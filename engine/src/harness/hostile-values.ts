@@ -188,6 +188,8 @@ export const oddHeaders: fc.Arbitrary<Record<string, string>> = fc.record(
     accept: fc.constantFrom('*/*', 'text/html', 'application/xml', ''),
     'accept-encoding': fc.constantFrom('gzip', 'br', 'identity;q=0', 'x-unknown'),
     'content-encoding': fc.constantFrom('gzip', 'deflate', 'br', 'x-unknown'),
+    // Present only sometimes: otherwise the request carries the engine's own address.
+    host: fc.constantFrom('evil.example', 'localhost:1', '127.0.0.1.nip.io', '[::1]:1', 'a b'),
     origin: fc.constantFrom('https://evil.example', 'null', 'app://local', 'http://127.0.0.1:3000'),
     'x-forwarded-for': fc.constantFrom('10.0.0.1', '::1', 'garbage'),
     'x-http-method-override': fc.constantFrom('DELETE', 'PUT'),
