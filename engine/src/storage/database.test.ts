@@ -64,3 +64,32 @@ describe('openDatabase', () => {
     expect(() => openDatabase(path)).toThrow(/written by a newer engine \(schema 500/);
   });
 });
+
+describe('events that quote a memory', () => {
+  it('written before they were linked, lose the quote when the memory is forgotten', () => {
+    const path = join(tempFolder(), 'tovimo.db');
+    const old = openDatabase(
+      path,
+      MIGRATIONS.filter((m) => m.version <= 5),
+    );
+    old.exec(`
+      INSERT INTO users (id, email, email_normalized, created_at) VALUES ('u', 'a@x', 'a@x', 't');
+      INSERT INTO memories (id, user_id, fact, category, created_at, touched_at)
+        VALUES (1, 'u', 'Likes jazz', 'Other', 't', 0), (2, 'u', 'Keeps bees', 'Other', 't', 0);
+      INSERT INTO events (user_id, kind, summary, detail, created_at) VALUES
+        ('u', 'memory_saved', 'Saved a memory in Other', 'Likes jazz', 't'),
+        ('u', 'memory_saved', 'Saved a memory in Other', 'Keeps bees', 't'),
+        ('u', 'note_saved', 'Saved a note', 'Likes jazz', 't');
+    `);
+    old.close();
+    const db = openDatabase(path);
+    db.prepare('DELETE FROM memories WHERE id = 1').run();
+    expect(db.prepare('SELECT kind, detail FROM events ORDER BY id').all()).toEqual([
+      { kind: 'memory_saved', detail: null },
+      { kind: 'memory_saved', detail: 'Keeps bees' },
+      // A note is the user's own text, not the memory's: it stays.
+      { kind: 'note_saved', detail: 'Likes jazz' },
+    ]);
+    db.close();
+  });
+});

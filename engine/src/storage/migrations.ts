@@ -202,4 +202,25 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 6,
+    name: 'events quoting a memory forget it with the memory',
+    sql: `
+      -- The memory an event quotes in its detail (saved, edited, or the
+      -- remember_fact call that saved it); NULL for every other event.
+      ALTER TABLE events ADD COLUMN memory_id INTEGER;
+      CREATE INDEX events_by_memory ON events (user_id, memory_id) WHERE memory_id IS NOT NULL;
+      -- Events written before the link existed are matched by the fact they quote.
+      UPDATE events SET memory_id = (
+        SELECT m.id FROM memories m WHERE m.user_id = events.user_id AND m.fact = events.detail
+      )
+      WHERE kind IN ('memory_saved', 'memory_updated') AND detail IS NOT NULL;
+      -- A trigger, so every way a memory goes takes its words out of the log;
+      -- the link goes too, as a later memory may be given the same id.
+      CREATE TRIGGER events_forget_memory AFTER DELETE ON memories BEGIN
+        UPDATE events SET detail = NULL, memory_id = NULL
+        WHERE user_id = old.user_id AND memory_id = old.id;
+      END;
+    `,
+  },
 ];
