@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../errors.js';
 import type { Storage } from '../storage/storage.js';
 import { DuplicateEmailError, type UserRow } from '../storage/users.js';
-import type { AuthDelegate, RemoteUser } from './delegate.js';
+import { type AuthDelegate, DELEGATE_UNREACHABLE_MESSAGE, type RemoteUser } from './delegate.js';
 import { LoginThrottle, tooManyAttemptsMessage } from './login-throttle.js';
 import {
   burnPasswordCheck,
@@ -172,23 +172,29 @@ export class Accounts {
   }
 
   /**
-   * Always resolves: the caller answers the same whether or not an account
-   * exists. Local accounts have no mail server, so the request is only noted
-   * in the log under a keyed pseudonym of the address, never the address.
+   * Resolves whether a reset mail went out: true once the account server has
+   * taken the request (it answers the same whether or not the address has an
+   * account), false for local accounts, which have no mail server and are
+   * reset with the reset-password command on this machine instead. The
+   * request is only noted in the log under a keyed pseudonym of the address.
+   * Throws 502 when the account server did not take it: saying a link was
+   * sent when none was would leave the user waiting for nothing.
    */
-  async forgotPassword(email: string, log: FastifyBaseLogger): Promise<void> {
+  async forgotPassword(email: string, log: FastifyBaseLogger): Promise<boolean> {
     const ref = createHmac('sha256', this.#pseudonymKey)
       .update(normalizeEmail(email))
       .digest('hex')
       .slice(0, 12);
     if (this.#delegate) {
       const taken = await this.#delegate.forgotPassword(email.trim());
-      if (!taken) log.warn(`password reset request ref=${ref} was not taken by the account server`);
-      return;
+      if (taken) return true;
+      log.warn(`password reset request ref=${ref} was not taken by the account server`);
+      throw new HttpError(502, DELEGATE_UNREACHABLE_MESSAGE);
     }
     log.info(
       `password reset requested ref=${ref}; local accounts have no mail server, so no message was sent`,
     );
+    return false;
   }
 
   /** The local row for an account server user: found by its id, linked by address, or created. */

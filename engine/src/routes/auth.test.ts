@@ -270,9 +270,9 @@ describe('accounts and sessions', { timeout: 20_000 }, () => {
     const engine = await startTestEngine();
     await signUp(engine, 'ivy@example.com');
     for (const email of ['ivy@example.com', 'nobody@example.com']) {
-      expect(
-        await engine.call('POST', '/api/auth/forgot-password', { body: { email } }),
-      ).toMatchObject({ status: 200, body: { ok: true } });
+      expect(await engine.call('POST', '/api/auth/forgot-password', { body: { email } })).toEqual(
+        expect.objectContaining({ status: 200, body: { ok: true, mail_sent: false } }),
+      );
     }
     const resets = engine.logs.lines().filter((line) => line.includes('password reset requested'));
     expect(resets).toHaveLength(2);

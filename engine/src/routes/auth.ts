@@ -126,12 +126,20 @@ export async function authRoutes(
     {
       schema: {
         body: { type: 'object', required: ['email'], properties: { email } },
-        response: okResponse,
+        response: {
+          200: {
+            type: 'object',
+            properties: { ok: { type: 'boolean', const: true }, mail_sent: { type: 'boolean' } },
+            required: ['ok', 'mail_sent'],
+            additionalProperties: false,
+          },
+          ...errors,
+        },
       },
     },
     async (request) => {
-      await accounts.forgotPassword(request.body.email, request.log);
-      return { ok: true as const };
+      const mailSent = await accounts.forgotPassword(request.body.email, request.log);
+      return { ok: true as const, mail_sent: mailSent };
     },
   );
 }
