@@ -74,7 +74,7 @@ export function ForgotPasswordScreen() {
             link can be sent. To choose a new password, open a terminal in the Tovimo folder on this
             computer and run:
           </p>
-          <pre className="mt-4 overflow-x-auto rounded-xl border border-line bg-white px-4 py-3 font-mono text-sm text-ink">
+          <pre className="mt-4 rounded-xl border border-line bg-white px-4 py-3 font-mono text-sm whitespace-pre-wrap wrap-anywhere text-ink">
             <code>{resetCommand(email)}</code>
           </pre>
           <p className="mt-3 text-[15px] leading-relaxed text-muted">
