@@ -150,7 +150,12 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.register(healthRoutes);
   app.register(authRoutes, { accounts, now });
   app.register(settingsRoutes, { settings, now });
-  app.register(liveRoutes, { streams: new LiveStreams(bus, options.liveHeartbeatMs) });
+  const streams = new LiveStreams(bus, options.liveHeartbeatMs, (sessionId, userId) =>
+    accounts.isSessionActive(sessionId, userId),
+  );
+  // A signed-out session's private events stop at once, not at the next heartbeat.
+  accounts.onSessionEnded((sessionId, userId) => streams.endSession(sessionId, userId));
+  app.register(liveRoutes, { streams });
   app.register(pushRoutes, { keys: pushKeys, store: storage.push, now });
   app.register(memoryRoutes, { now });
   app.register(brainRoutes, { now });

@@ -53,6 +53,8 @@ function isPlausibleEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+$/.test(email);
 }
 
+export type SessionEndedListener = (sessionId: string, userId: string) => void;
+
 export interface AccountsOptions {
   storage: Storage;
   tokenKey: Buffer;
@@ -73,6 +75,7 @@ export class Accounts {
   readonly #delegate: AuthDelegate | undefined;
   readonly #now: () => number;
   readonly throttle: LoginThrottle;
+  readonly #sessionEnded = new Set<SessionEndedListener>();
 
   constructor(options: AccountsOptions) {
     this.#storage = options.storage;
@@ -169,6 +172,25 @@ export class Accounts {
 
   logout(auth: AuthContext): void {
     this.#storage.sessions.revoke(auth.sessionId, auth.user.id, this.#now());
+    for (const listener of [...this.#sessionEnded]) listener(auth.sessionId, auth.user.id);
+  }
+
+  /**
+   * Tells what holds a session open (live streams, the voice socket) that it
+   * was signed out here, so nothing keeps delivering the user's events on it.
+   */
+  onSessionEnded(listener: SessionEndedListener): () => void {
+    this.#sessionEnded.add(listener);
+    return () => this.#sessionEnded.delete(listener);
+  }
+
+  /**
+   * Whether the session is still good: long-lived connections ask again from
+   * time to time, which also catches revocations made outside this process
+   * (the reset-password command) and expiry.
+   */
+  isSessionActive(sessionId: string, userId: string): boolean {
+    return this.#storage.sessions.isActive(sessionId, userId, this.#now());
   }
 
   /**
