@@ -116,6 +116,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     subject: config.pushSubject,
     log: app.log,
     agent: options.pushAgent,
+    allowLoopback: config.pushAllowLoopback,
   });
   pushSender.start();
   app.decorate('pushSender', pushSender);
@@ -156,7 +157,12 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   // A signed-out session's private events stop at once, not at the next heartbeat.
   accounts.onSessionEnded((sessionId, userId) => streams.endSession(sessionId, userId));
   app.register(liveRoutes, { streams });
-  app.register(pushRoutes, { keys: pushKeys, store: storage.push, now });
+  app.register(pushRoutes, {
+    keys: pushKeys,
+    store: storage.push,
+    now,
+    allowLoopback: config.pushAllowLoopback,
+  });
   app.register(memoryRoutes, { now });
   app.register(brainRoutes, { now });
   app.register(eventRoutes);

@@ -53,6 +53,7 @@ describe('readEngineConfig', () => {
       embeddingModel: undefined,
       localEmbeddings: true,
       pushSubject: 'mailto:push@tovimo.local',
+      pushAllowLoopback: false,
       logLevel: 'info',
     });
   });
@@ -100,6 +101,11 @@ describe('readEngineConfig', () => {
       'a push contact',
       { TOVIMO_PUSH_SUBJECT: 'https://ada.example/contact' },
       { pushSubject: 'https://ada.example/contact' },
+    ],
+    [
+      'loopback push services allowed (tests)',
+      { TOVIMO_PUSH_ALLOW_LOOPBACK: '1' },
+      { pushAllowLoopback: true },
     ],
     [
       'a model, its key, timeouts and an embedding model',

@@ -43,6 +43,8 @@ export interface EngineConfig {
   readonly localEmbeddings: boolean;
   /** VAPID contact sent to browser push services: a mailto: or https: URL. */
   readonly pushSubject: string;
+  /** Lets push endpoints name loopback hosts: for tests with a push service of their own. */
+  readonly pushAllowLoopback: boolean;
   readonly logLevel: LogLevel;
 }
 
@@ -135,6 +137,7 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     embeddingModel: text(env, 'TOVIMO_EMBEDDING_MODEL'),
     localEmbeddings: flag(env, 'TOVIMO_LOCAL_EMBEDDINGS', true),
     pushSubject: readPushSubject(env),
+    pushAllowLoopback: flag(env, 'TOVIMO_PUSH_ALLOW_LOOPBACK', false),
     logLevel: readLogLevel(env),
   };
 
