@@ -2,7 +2,14 @@ import type { Agent } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineConfig, LogLevel } from './config.js';
-import { handleClientError, handleError, handleFrameworkError, handleNotFound } from './errors.js';
+import {
+  DATABASE_BUSY_MESSAGE,
+  handleClientError,
+  handleError,
+  handleFrameworkError,
+  handleNotFound,
+  HttpError,
+} from './errors.js';
 import { installHostCheck } from './host-check.js';
 import { CompactRequestLog, type LogSink, loggerOptions } from './log.js';
 import { Accounts } from './auth/accounts.js';
@@ -28,6 +35,7 @@ import { settingsRoutes } from './routes/settings.js';
 import { statusRoutes } from './routes/status.js';
 import { SettingsService } from './settings/settings-service.js';
 import { openStorage, type Storage } from './storage/storage.js';
+import { waitForWriteLock } from './storage/write-lock.js';
 import { refuseMalformedText } from './well-formed-text.js';
 
 declare module 'fastify' {
@@ -56,7 +64,14 @@ export interface BuildAppOptions {
   liveHeartbeatMs?: number;
   /** How web push requests reach push services; a test passes one trusting its own certificate. */
   pushAgent?: Agent;
+  /** How long a write waits for another process to let go of the database; 2 s unless a test shortens it. */
+  databaseBusyWaitMs?: number;
 }
+
+/** Past this a locked database is answered 503 rather than keeping the page waiting. */
+export const DEFAULT_DATABASE_BUSY_WAIT_MS = 2000;
+
+const WRITING_METHODS = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 
 /**
  * Assembles the engine without listening, so tests drive it through inject()
@@ -144,6 +159,17 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
 
   // After the session check (onRequest), before any route sees the body.
   app.addHook('preValidation', refuseMalformedText);
+
+  // Requests that write wait here, yielding, while another process holds
+  // the write lock; after the session check, so strangers cannot make it wait.
+  const busyWaitMs = options.databaseBusyWaitMs ?? DEFAULT_DATABASE_BUSY_WAIT_MS;
+  app.addHook('preHandler', async (request, reply) => {
+    if (!WRITING_METHODS.has(request.method)) return;
+    if (!(await waitForWriteLock(storage.db, busyWaitMs))) {
+      reply.header('retry-after', '1');
+      throw new HttpError(503, DATABASE_BUSY_MESSAGE);
+    }
+  });
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);

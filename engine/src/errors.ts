@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { redactUrl } from './log.js';
+import { isDatabaseBusy } from './storage/write-lock.js';
 
 /**
  * A refusal meant for the user: the message is shown in the pages exactly as
@@ -18,6 +19,8 @@ export class HttpError extends Error {
 }
 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on the engine.';
+export const DATABASE_BUSY_MESSAGE =
+  'The database is in use by another program. Try again in a moment.';
 
 export interface ErrorBody {
   error: string;
@@ -94,6 +97,17 @@ export function handleError(
   if (error instanceof HttpError) {
     if (error.status >= 500) logUnexpected(error, request);
     return reply.code(error.status).send({ error: error.message } satisfies ErrorBody);
+  }
+
+  if (isDatabaseBusy(error)) {
+    // Another process holds the write lock; nothing of this request was written.
+    request.log.warn(
+      `${request.method} ${redactUrl(request.url)}: the database is locked by another connection`,
+    );
+    return reply
+      .code(503)
+      .header('retry-after', '1')
+      .send({ error: DATABASE_BUSY_MESSAGE } satisfies ErrorBody);
   }
 
   const fastifyError = error as FastifyError;

@@ -37,6 +37,7 @@ export interface StartOptions {
   logLevel?: LogLevel;
   liveHeartbeatMs?: number;
   pushAgent?: BuildAppOptions['pushAgent'];
+  databaseBusyWaitMs?: number;
 }
 
 /**
@@ -53,6 +54,7 @@ export async function startTestEngine(options: StartOptions = {}): Promise<Runni
     delegateTimeoutMs: options.delegateTimeoutMs,
     liveHeartbeatMs: options.liveHeartbeatMs,
     pushAgent: options.pushAgent,
+    databaseBusyWaitMs: options.databaseBusyWaitMs,
   });
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= app.close());
