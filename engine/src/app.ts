@@ -105,6 +105,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     storage,
     tokenKey: deriveKey(config.authSecret, 'session-tokens'),
     pseudonymKey: deriveKey(config.authSecret, 'log-pseudonyms'),
+    deviceKey: deriveKey(config.authSecret, 'device-tokens'),
     delegate: config.authDelegateUrl
       ? new AuthDelegate(config.authDelegateUrl, options.delegateTimeoutMs)
       : undefined,
@@ -163,11 +164,10 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   // Requests that write wait here, yielding, while another process holds
   // the write lock; after the session check, so strangers cannot make it wait.
   const busyWaitMs = options.databaseBusyWaitMs ?? DEFAULT_DATABASE_BUSY_WAIT_MS;
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', async (request) => {
     if (!WRITING_METHODS.has(request.method)) return;
     if (!(await waitForWriteLock(storage.db, busyWaitMs))) {
-      reply.header('retry-after', '1');
-      throw new HttpError(503, DATABASE_BUSY_MESSAGE);
+      throw new HttpError(503, DATABASE_BUSY_MESSAGE, { retryAfterSeconds: 1 });
     }
   });
 

@@ -10,11 +10,18 @@ import { isDatabaseBusy } from './storage/write-lock.js';
  */
 export class HttpError extends Error {
   readonly status: number;
+  /** Sent as Retry-After with a 429 or 503: when trying again can succeed. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(status: number, message: string, options?: { cause?: unknown }) {
+  constructor(
+    status: number,
+    message: string,
+    options?: { cause?: unknown; retryAfterSeconds?: number },
+  ) {
     super(message, options);
     this.name = 'HttpError';
     this.status = status;
+    this.retryAfterSeconds = options?.retryAfterSeconds;
   }
 }
 
@@ -95,6 +102,9 @@ export function handleError(
   reply: FastifyReply,
 ): FastifyReply {
   if (error instanceof HttpError) {
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     if (error.status >= 500) logUnexpected(error, request);
     return reply.code(error.status).send({ error: error.message } satisfies ErrorBody);
   }

@@ -4,7 +4,8 @@ import { HttpError } from '../errors.js';
 import type { Storage } from '../storage/storage.js';
 import { DuplicateEmailError, type UserRow } from '../storage/users.js';
 import { type AuthDelegate, DELEGATE_UNREACHABLE_MESSAGE, type RemoteUser } from './delegate.js';
-import { LoginThrottle, tooManyAttemptsMessage } from './login-throttle.js';
+import { issueDeviceToken, readDeviceToken } from './device-tokens.js';
+import { addressKey, deviceKey, LoginThrottle, tooManyAttemptsMessage } from './login-throttle.js';
 import {
   burnPasswordCheck,
   hashPassword,
@@ -26,6 +27,8 @@ export interface PublicUser {
 export interface SignedIn {
   token: string;
   user: PublicUser;
+  /** Kept by the page across sign-outs: its next sign-in counts failures for this device alone. */
+  device_token: string;
 }
 
 export interface AuthContext {
@@ -59,6 +62,7 @@ export interface AccountsOptions {
   storage: Storage;
   tokenKey: Buffer;
   pseudonymKey: Buffer;
+  deviceKey: Buffer;
   delegate: AuthDelegate | undefined;
   now: () => number;
 }
@@ -72,6 +76,7 @@ export class Accounts {
   readonly #storage: Storage;
   readonly #tokenKey: Buffer;
   readonly #pseudonymKey: Buffer;
+  readonly #deviceKey: Buffer;
   readonly #delegate: AuthDelegate | undefined;
   readonly #now: () => number;
   readonly throttle: LoginThrottle;
@@ -81,9 +86,10 @@ export class Accounts {
     this.#storage = options.storage;
     this.#tokenKey = options.tokenKey;
     this.#pseudonymKey = options.pseudonymKey;
+    this.#deviceKey = options.deviceKey;
     this.#delegate = options.delegate;
     this.#now = options.now;
-    this.throttle = new LoginThrottle(options.now);
+    this.throttle = new LoginThrottle(options.storage.loginFailures, options.now);
     if (!this.#delegate) void primePasswordCheck();
   }
 
@@ -122,36 +128,58 @@ export class Accounts {
     }
   }
 
-  async login(input: { email: string; password: string }): Promise<SignedIn> {
-    const key = normalizeEmail(input.email);
-    const wait = this.throttle.begin(key);
-    if (wait > 0) throw new HttpError(429, tooManyAttemptsMessage(wait));
+  async login(input: {
+    email: string;
+    password: string;
+    device_token?: string;
+  }): Promise<SignedIn> {
+    const email = normalizeEmail(input.email);
+    const row = this.#storage.users.findByEmail(email);
+    const device =
+      input.device_token !== undefined
+        ? readDeviceToken(input.device_token, this.#deviceKey)
+        : undefined;
+    // A device token counts only for the account it was given to.
+    const trusted = device !== undefined && row !== undefined && device.uid === row.id;
+    const key = trusted ? deviceKey(device.did) : addressKey(email);
+    const known = trusted || row !== undefined;
+    const wait = this.throttle.begin(key, known);
+    if (wait > 0) {
+      throw new HttpError(429, tooManyAttemptsMessage(wait), { retryAfterSeconds: wait });
+    }
     try {
-      return await this.#checkLogin(key, input);
+      const signed = await this.#checkLogin(key, known, input, row);
+      return trusted ? { ...signed, device_token: input.device_token! } : signed;
     } finally {
       this.throttle.end(key);
     }
   }
 
-  async #checkLogin(key: string, input: { email: string; password: string }): Promise<SignedIn> {
+  async #checkLogin(
+    key: string,
+    known: boolean,
+    input: { email: string; password: string },
+    row: UserRow | undefined,
+  ): Promise<SignedIn> {
     if (this.#delegate) {
       let remote: RemoteUser;
       try {
         remote = await this.#delegate.login(input.email.trim(), input.password);
       } catch (error) {
-        if (error instanceof HttpError && error.status === 401) this.throttle.recordFailure(key);
+        if (error instanceof HttpError && error.status === 401) {
+          this.throttle.recordFailure(key, known);
+        }
         throw error;
       }
       this.throttle.recordSuccess(key);
       return this.#startSession(this.#localRowFor(remote));
     }
 
-    const row = this.#storage.users.findByEmail(key);
     const ok = row?.password_hash
       ? await verifyPassword(input.password, row.password_hash)
       : await burnPasswordCheck(input.password);
     if (!row || !ok) {
-      this.throttle.recordFailure(key);
+      this.throttle.recordFailure(key, known);
       throw new HttpError(401, MESSAGES.wrongCredentials);
     }
     this.throttle.recordSuccess(key);
@@ -254,7 +282,11 @@ export class Accounts {
     const sid = newSessionId();
     const exp = now + SESSION_LIFETIME_MS;
     this.#storage.sessions.create(sid, row.id, now, exp);
-    return { token: signToken({ sid, uid: row.id, exp }, this.#tokenKey), user: publicUser(row) };
+    return {
+      token: signToken({ sid, uid: row.id, exp }, this.#tokenKey),
+      user: publicUser(row),
+      device_token: issueDeviceToken(row.id, this.#deviceKey),
+    };
   }
 }
 

@@ -223,4 +223,24 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 7,
+    name: 'sign-in failures kept on disk',
+    sql: `
+      -- Failed sign-ins per address ('address:{normalised email}') or per known
+      -- device ('device:{id}'), kept here so a restart or a flood of other
+      -- addresses never frees a counter. Keyed by address, not user: most
+      -- guessed addresses have no account.
+      CREATE TABLE login_failures (
+        key         TEXT PRIMARY KEY,
+        -- JSON array of failure times (ms), oldest first, within the last hour
+        failures    TEXT NOT NULL,
+        -- 1 for an account's address or a device: never refused a row
+        known       INTEGER NOT NULL,
+        -- time of the latest failure (ms); a row an hour older holds nothing
+        last_at     INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX login_failures_by_age ON login_failures (known, last_at);
+    `,
+  },
 ];

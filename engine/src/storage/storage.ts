@@ -2,6 +2,7 @@ import { openDatabase, type SqliteDatabase } from './database.js';
 import { EmbeddingStore } from './embeddings.js';
 import { EventStore } from './events.js';
 import { JobStore } from './jobs.js';
+import { LoginFailureStore } from './login-failures.js';
 import { MemoryStore } from './memories.js';
 import { NoteStore } from './notes.js';
 import { PushStore } from './push.js';
@@ -21,6 +22,7 @@ export interface Storage {
   readonly events: EventStore;
   readonly notes: NoteStore;
   readonly jobs: JobStore;
+  readonly loginFailures: LoginFailureStore;
   close(): void;
 }
 
@@ -37,6 +39,7 @@ export function openStorage(path: string): Storage {
     events: new EventStore(db),
     notes: new NoteStore(db),
     jobs: new JobStore(db),
+    loginFailures: new LoginFailureStore(db),
     close: () => {
       if (db.open) db.close();
     },
