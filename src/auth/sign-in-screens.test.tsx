@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   pointPagesAt,
@@ -74,6 +74,29 @@ describe('login and signup submit', () => {
     });
     expect(engine.received[0]!.path).toBe('/api/auth/login');
     expect(localStorage.getItem('token')).toBe('tok-1');
+  });
+
+  it('keeps the device token of a sign-in and sends it with the next one, even after sign-out', async () => {
+    renderScreen('login');
+    engine.answer({ status: 200, body: { token: 'tok-1', user: ADA, device_token: 'd1.dev' } });
+    type('Email address', 'ada@example.com');
+    type('Password', GOOD);
+    submit(/log in/i);
+    await waitFor(() => expect(localStorage.getItem('token')).toBe('tok-1'));
+    localStorage.removeItem('token');
+    cleanup();
+
+    renderScreen('login');
+    engine.answer({ status: 200, body: { token: 'tok-2', user: ADA, device_token: 'd1.dev' } });
+    type('Email address', 'ada@example.com');
+    type('Password', GOOD);
+    submit(/log in/i);
+    await waitFor(() => expect(engine.received).toHaveLength(2));
+    expect(JSON.parse(engine.received[1]!.body)).toEqual({
+      email: 'ada@example.com',
+      password: GOOD,
+      device_token: 'd1.dev',
+    });
   });
 
   it('signs up with e-mail, password and trimmed (possibly empty) name, then goes to onboarding', async () => {
