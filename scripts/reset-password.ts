@@ -82,6 +82,9 @@ if (!existsSync(databasePath)) {
 
 const password = await newPassword();
 const storage = openStorage(databasePath);
+// A running engine holds the write lock for moments at a time; a command may
+// simply wait for it (the engine itself never does, to keep serving).
+storage.db.pragma('busy_timeout = 5000');
 try {
   const done = await resetLocalPassword(storage, email, password, Date.now());
   const sessions = done.sessionsEnded === 1 ? '1 session' : `${done.sessionsEnded} sessions`;
