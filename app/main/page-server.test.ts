@@ -5,7 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { requestPathOf, resolveAssetPath } from './asset-resolver.js';
-import { injectApiBase, startPageServer, type PageServer } from './page-server.js';
+import {
+  injectApiBase,
+  startPageServer,
+  type PageServer,
+  WRONG_HOST_MESSAGE,
+} from './page-server.js';
 
 const META = (url: string) => `<meta name="tovimo-api-base" content="${url}">`;
 
@@ -56,10 +61,15 @@ interface Answer {
   body: Buffer;
 }
 
-function ask(port: number, requestPath: string, method = 'GET'): Promise<Answer> {
+function ask(
+  port: number,
+  requestPath: string,
+  method = 'GET',
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port, path: requestPath, method, agent: false },
+      { host: '127.0.0.1', port, path: requestPath, method, agent: false, headers },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -182,6 +192,26 @@ describe('startPageServer serving the export', () => {
 
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('answers only requests addressed to a loopback name at its own port', async () => {
+    const server = await startServing();
+    const cases: [string, number][] = [
+      [`127.0.0.1:${server.port}`, 200],
+      [`localhost:${server.port}`, 200],
+      [`[::1]:${server.port}`, 200],
+      [`rebound.example:${server.port}`, 421],
+      [`127.0.0.1:${server.port + 1}`, 421],
+      ['127.0.0.1', 421],
+      ['evil.example', 421],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await ask(server.port, '/login/', 'GET', { host });
+      expect({ host, status: answer.status }).toEqual({ host, status });
+      if (status === 421) {
+        expect(JSON.parse(answer.body.toString())).toEqual({ error: WRONG_HOST_MESSAGE });
+      }
+    }
   });
 
   it('answers 400 for a path whose escapes do not decode', async () => {

@@ -4,8 +4,12 @@ import type { AddressInfo } from 'node:net';
 import type { AssetChooser } from './host.js';
 import { AssetPathError } from './asset-resolver.js';
 import { contentTypeOf } from './content-type.js';
+import { isOwnLoopbackHost } from './loopback-host.js';
 
 export const API_BASE_META = 'tovimo-api-base';
+
+export const WRONG_HOST_MESSAGE =
+  'This page server only answers requests addressed to 127.0.0.1, localhost or [::1] at its own port.';
 
 function escapeAttribute(value: string): string {
   return value
@@ -75,6 +79,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const server = http.createServer((request, response) => {
     void (async () => {
+      const ownPort = (server.address() as AddressInfo | null)?.port ?? -1;
+      if (!isOwnLoopbackHost(request.headers.host, ownPort)) {
+        const body = JSON.stringify({ error: WRONG_HOST_MESSAGE });
+        response.writeHead(421, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+        return;
+      }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         response.writeHead(405, { allow: 'GET, HEAD' }).end();
         return;

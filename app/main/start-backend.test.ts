@@ -90,6 +90,16 @@ describe('startBackend when the shell does not launch the engine', () => {
 });
 
 describe('startBackend in development', () => {
+  it.skipIf(process.platform === 'win32').each([
+    ['a new data folder', false],
+    ['a data folder an earlier version left open to every user', true],
+  ])('keeps %s to its owner', async (_name, exists) => {
+    if (exists) fs.mkdirSync(userDataDir, { mode: 0o755 });
+    const child = track(startBackend(inputs({ env: devScript('process.exit(0);') })));
+    await exitOf(child);
+    expect(fs.statSync(userDataDir).mode & 0o777).toBe(0o700);
+  });
+
   it.each([
     { sqlite: undefined, expected: () => path.join(userDataDir, 'tovimo.db') },
     { sqlite: '/elsewhere/own.db', expected: () => '/elsewhere/own.db' },

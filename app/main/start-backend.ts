@@ -68,7 +68,10 @@ export function startBackend(inputs: StartBackendInputs): ChildProcess | undefin
 
   const sqlitePath = databasePath(inputs.env, inputs.userDataDir);
   try {
-    fs.mkdirSync(inputs.userDataDir, { recursive: true });
+    // Owner only, including a folder an earlier version made 0755: it holds
+    // the database and the signing secret. Modes mean nothing on Windows.
+    fs.mkdirSync(inputs.userDataDir, { recursive: true, mode: 0o700 });
+    if (inputs.platform !== 'win32') fs.chmodSync(inputs.userDataDir, 0o700);
   } catch {
     // Writing the secret below reports the real problem.
   }

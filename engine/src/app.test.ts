@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './errors.js';
-import { buildTestApp, captureLogs } from './test-support/test-app.js';
+import { buildTestApp, captureLogs, inject } from './test-support/test-app.js';
 
 const packageVersion = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -12,7 +12,7 @@ const packageVersion = (
 describe('GET /api/health', () => {
   it('answers ok with the engine package version, without a session', async () => {
     const app = buildTestApp();
-    const response = await app.inject({ method: 'GET', url: '/api/health' });
+    const response = await inject(app, { method: 'GET', url: '/api/health' });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.json()).toEqual({ ok: true, version: packageVersion });
@@ -24,7 +24,7 @@ describe('unknown routes', () => {
     '%s answers 404 JSON naming the path but not the query',
     async (method) => {
       const app = buildTestApp();
-      const response = await app.inject({ method, url: '/api/nothing-here?token=t0k3n' });
+      const response = await inject(app, { method, url: '/api/nothing-here?token=t0k3n' });
       expect(response.statusCode).toBe(404);
       expect(response.json()).toEqual({ error: `Not found: ${method} /api/nothing-here` });
     },
@@ -46,14 +46,14 @@ describe('CORS', () => {
     ['null', undefined],
   ])('a request from %s gets allow-origin %s', async (origin, allowed) => {
     const app = buildTestApp(env);
-    const response = await app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
+    const response = await inject(app, { method: 'GET', url: '/api/health', headers: { origin } });
     expect(response.statusCode).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe(allowed);
   });
 
   it('answers a preflight from app://local with the allowed methods and headers', async () => {
     const app = buildTestApp(env);
-    const response = await app.inject({
+    const response = await inject(app, {
       method: 'OPTIONS',
       url: '/api/settings',
       headers: {
@@ -73,7 +73,7 @@ describe('CORS', () => {
 
   it('gives a foreign preflight no CORS headers', async () => {
     const app = buildTestApp(env);
-    const response = await app.inject({
+    const response = await inject(app, {
       method: 'OPTIONS',
       url: '/api/settings',
       headers: { origin: 'http://evil.example', 'access-control-request-method': 'DELETE' },
@@ -181,7 +181,7 @@ describe('the error handler', () => {
     ],
   ] as const)('answers %s with {"error": message}', async (_name, request, status, message) => {
     const { app } = appWithFailingRoutes();
-    const response = await app.inject(request);
+    const response = await inject(app, request);
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.json()).toEqual({ error: message });
@@ -189,7 +189,7 @@ describe('the error handler', () => {
 
   it('logs the real cause of a 500 with its stack, and keeps both out of the response', async () => {
     const { app, logs } = appWithFailingRoutes();
-    const response = await app.inject({ method: 'GET', url: '/test/crash?token=live-s3cret' });
+    const response = await inject(app, { method: 'GET', url: '/test/crash?token=live-s3cret' });
     expect(response.body).not.toMatch(/SQLITE|at |\.ts/);
     const text = logs.text();
     expect(text).toContain(
@@ -204,8 +204,8 @@ describe('request logging', () => {
   it('writes one line per request with a redacted token and leaves health polls out', async () => {
     const logs = captureLogs();
     const app = buildTestApp({}, { logSink: logs.sink, logLevel: 'info' });
-    await app.inject({ method: 'GET', url: '/api/health' });
-    await app.inject({ method: 'GET', url: '/api/live?since=42&token=eyJhbGciOi.s1gn4ture' });
+    await inject(app, { method: 'GET', url: '/api/health' });
+    await inject(app, { method: 'GET', url: '/api/live?since=42&token=eyJhbGciOi.s1gn4ture' });
 
     const requestLines = logs.lines().filter((line) => / INFO {2}(GET|POST) /.test(line));
     expect(requestLines).toHaveLength(1);
@@ -218,7 +218,7 @@ describe('request logging', () => {
   it('logs health polls at debug level', async () => {
     const logs = captureLogs();
     const app = buildTestApp({}, { logSink: logs.sink, logLevel: 'debug' });
-    await app.inject({ method: 'GET', url: '/api/health' });
+    await inject(app, { method: 'GET', url: '/api/health' });
     expect(logs.text()).toMatch(/DEBUG GET \/api\/health 200/);
   });
 });

@@ -2,7 +2,15 @@ import type { Agent } from 'node:https';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineConfig, LogLevel } from './config.js';
-import { handleError, handleNotFound } from './errors.js';
+import {
+  DATABASE_BUSY_MESSAGE,
+  handleClientError,
+  handleError,
+  handleFrameworkError,
+  handleNotFound,
+  HttpError,
+} from './errors.js';
+import { installHostCheck } from './host-check.js';
 import { CompactRequestLog, type LogSink, loggerOptions } from './log.js';
 import { Accounts } from './auth/accounts.js';
 import { installAuthentication } from './auth/authenticate.js';
@@ -32,6 +40,8 @@ import { usageRoutes } from './routes/usage.js';
 import { SettingsService } from './settings/settings-service.js';
 import { openStorage, type Storage } from './storage/storage.js';
 import { UsageMeter } from './usage/usage-meter.js';
+import { waitForWriteLock } from './storage/write-lock.js';
+import { refuseMalformedText } from './well-formed-text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,7 +69,14 @@ export interface BuildAppOptions {
   liveHeartbeatMs?: number;
   /** How web push requests reach push services; a test passes one trusting its own certificate. */
   pushAgent?: Agent;
+  /** How long a write waits for another process to let go of the database; 2 s unless a test shortens it. */
+  databaseBusyWaitMs?: number;
 }
+
+/** Past this a locked database is answered 503 rather than keeping the page waiting. */
+export const DEFAULT_DATABASE_BUSY_WAIT_MS = 2000;
+
+const WRITING_METHODS = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 
 /**
  * Assembles the engine without listening, so tests drive it through inject()
@@ -73,7 +90,17 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     logController: new CompactRequestLog(),
     // Without this close() waits for idle keep-alive sockets of the pages.
     forceCloseConnections: true,
+    // No type coercion: by default true would pass as 1 and 1 as "1", and a
+    // query's "0x10" or " 5" as a number, so a client bug would be stored as
+    // something it never meant. Query parameters are text and routes parse them.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Fastify's own answers for these quote the URL; ours never echo a request.
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
   });
+
+  // Before every other hook: a request for another site's name gets nothing else.
+  installHostCheck(app, config.port);
 
   const now = options.now ?? Date.now;
   const storage = openStorage(config.sqlitePath);
@@ -83,6 +110,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     storage,
     tokenKey: deriveKey(config.authSecret, 'session-tokens'),
     pseudonymKey: deriveKey(config.authSecret, 'log-pseudonyms'),
+    deviceKey: deriveKey(config.authSecret, 'device-tokens'),
     delegate: config.authDelegateUrl
       ? new AuthDelegate(config.authDelegateUrl, options.delegateTimeoutMs)
       : undefined,
@@ -109,6 +137,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     subject: config.pushSubject,
     log: app.log,
     agent: options.pushAgent,
+    allowLoopback: config.pushAllowLoopback,
   });
   pushSender.start();
   app.decorate('pushSender', pushSender);
@@ -137,6 +166,23 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
+    // An OPTIONS without Access-Control-Request-Method would otherwise get the
+    // plugin's plain-text 400 instead of the engine's own error shape; treated
+    // as a preflight it gets headers only for an allowed origin, as any other.
+    strictPreflight: false,
+  });
+
+  // After the session check (onRequest), before any route sees the body.
+  app.addHook('preValidation', refuseMalformedText);
+
+  // Requests that write wait here, yielding, while another process holds
+  // the write lock; after the session check, so strangers cannot make it wait.
+  const busyWaitMs = options.databaseBusyWaitMs ?? DEFAULT_DATABASE_BUSY_WAIT_MS;
+  app.addHook('preHandler', async (request) => {
+    if (!WRITING_METHODS.has(request.method)) return;
+    if (!(await waitForWriteLock(storage.db, busyWaitMs))) {
+      throw new HttpError(503, DATABASE_BUSY_MESSAGE, { retryAfterSeconds: 1 });
+    }
   });
 
   app.setErrorHandler(handleError);
@@ -145,8 +191,18 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.register(healthRoutes);
   app.register(authRoutes, { accounts, now });
   app.register(settingsRoutes, { settings, now });
-  app.register(liveRoutes, { streams: new LiveStreams(bus, options.liveHeartbeatMs) });
-  app.register(pushRoutes, { keys: pushKeys, store: storage.push, now });
+  const streams = new LiveStreams(bus, options.liveHeartbeatMs, (sessionId, userId) =>
+    accounts.isSessionActive(sessionId, userId),
+  );
+  // A signed-out session's private events stop at once, not at the next heartbeat.
+  accounts.onSessionEnded((sessionId, userId) => streams.endSession(sessionId, userId));
+  app.register(liveRoutes, { streams });
+  app.register(pushRoutes, {
+    keys: pushKeys,
+    store: storage.push,
+    now,
+    allowLoopback: config.pushAllowLoopback,
+  });
   app.register(memoryRoutes, { now });
   app.register(brainRoutes, { now });
   app.register(eventRoutes);

@@ -56,6 +56,7 @@ describe('readEngineConfig', () => {
       usageMinuteCap: undefined,
       usageDayCap: undefined,
       modelDiscoveryPorts: undefined,
+      pushAllowLoopback: false,
       logLevel: 'info',
     });
   });
@@ -103,6 +104,11 @@ describe('readEngineConfig', () => {
       'a push contact',
       { TOVIMO_PUSH_SUBJECT: 'https://ada.example/contact' },
       { pushSubject: 'https://ada.example/contact' },
+    ],
+    [
+      'loopback push services allowed (tests)',
+      { TOVIMO_PUSH_ALLOW_LOOPBACK: '1' },
+      { pushAllowLoopback: true },
     ],
     [
       'a model, its key, timeouts and an embedding model',

@@ -48,6 +48,8 @@ export interface EngineConfig {
   readonly usageDayCap: number | undefined;
   /** Loopback model servers probed by discovery (name and port); undefined means the built-in table. */
   readonly modelDiscoveryPorts: ReadonlyArray<{ name: string; port: number }> | undefined;
+  /** Lets push endpoints name loopback hosts: for tests with a push service of their own. */
+  readonly pushAllowLoopback: boolean;
   readonly logLevel: LogLevel;
 }
 
@@ -143,6 +145,7 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     usageMinuteCap: cap(env, 'TOVIMO_USAGE_MINUTE_CAP'),
     usageDayCap: cap(env, 'TOVIMO_USAGE_DAY_CAP'),
     modelDiscoveryPorts: readDiscoveryPorts(env),
+    pushAllowLoopback: flag(env, 'TOVIMO_PUSH_ALLOW_LOOPBACK', false),
     logLevel: readLogLevel(env),
   };
 

@@ -1,5 +1,8 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { redactUrl } from './log.js';
+import { isDatabaseBusy } from './storage/write-lock.js';
 
 /**
  * A refusal meant for the user: the message is shown in the pages exactly as
@@ -7,15 +10,24 @@ import { redactUrl } from './log.js';
  */
 export class HttpError extends Error {
   readonly status: number;
+  /** Sent as Retry-After with a 429 or 503: when trying again can succeed. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(status: number, message: string, options?: { cause?: unknown }) {
+  constructor(
+    status: number,
+    message: string,
+    options?: { cause?: unknown; retryAfterSeconds?: number },
+  ) {
     super(message, options);
     this.name = 'HttpError';
     this.status = status;
+    this.retryAfterSeconds = options?.retryAfterSeconds;
   }
 }
 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on the engine.';
+export const DATABASE_BUSY_MESSAGE =
+  'The database is in use by another program. Try again in a moment.';
 
 export interface ErrorBody {
   error: string;
@@ -90,8 +102,22 @@ export function handleError(
   reply: FastifyReply,
 ): FastifyReply {
   if (error instanceof HttpError) {
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     if (error.status >= 500) logUnexpected(error, request);
     return reply.code(error.status).send({ error: error.message } satisfies ErrorBody);
+  }
+
+  if (isDatabaseBusy(error)) {
+    // Another process holds the write lock; nothing of this request was written.
+    request.log.warn(
+      `${request.method} ${redactUrl(request.url)}: the database is locked by another connection`,
+    );
+    return reply
+      .code(503)
+      .header('retry-after', '1')
+      .send({ error: DATABASE_BUSY_MESSAGE } satisfies ErrorBody);
   }
 
   const fastifyError = error as FastifyError;
@@ -106,7 +132,8 @@ export function handleError(
   }
 
   // Other client errors raised by Fastify itself (a bad Content-Length, a
-  // malformed URL) keep their status; their messages carry no internals.
+  // malformed URL) keep their status but not their message, which can quote
+  // the request (and a ?token= in it).
   const status = fastifyError.statusCode;
   if (
     fastifyError.code?.startsWith('FST_') &&
@@ -114,7 +141,7 @@ export function handleError(
     status >= 400 &&
     status < 500
   ) {
-    return reply.code(status).send({ error: fastifyError.message } satisfies ErrorBody);
+    return reply.code(status).send({ error: refusalSentence(status) } satisfies ErrorBody);
   }
 
   logUnexpected(error, request);
@@ -128,9 +155,64 @@ function logUnexpected(error: Error, request: FastifyRequest): void {
   );
 }
 
+const REFUSAL_SENTENCES: Record<number, string> = {
+  400: 'The request is not valid.',
+  408: 'The request took too long to arrive.',
+  413: 'The request body is too large.',
+  414: 'The request URL is too long.',
+  415: 'The request body must be JSON (Content-Type: application/json).',
+  431: 'The request headers are too large.',
+};
+
+function refusalSentence(status: number): string {
+  return REFUSAL_SENTENCES[status] ?? 'The request was refused.';
+}
+
+/**
+ * Refusals Fastify makes before any route is chosen (frameworkErrors): an
+ * URL whose escapes do not decode, a path parameter over the length limit.
+ */
+export function handleFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error.code === 'FST_ERR_BAD_URL') {
+    return reply.code(400).send({ error: 'The request URL is not valid.' } satisfies ErrorBody);
+  }
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  return reply.code(status).send({ error: refusalSentence(status) } satisfies ErrorBody);
+}
+
+/**
+ * Requests Node's HTTP parser refuses (malformed headers, headers or URL
+ * over 16 KB, a request that never finishes arriving) never reach Fastify;
+ * they get the same shape of answer, written on the socket, then it closes.
+ */
+export function handleClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = JSON.stringify({ error: refusalSentence(status) } satisfies ErrorBody);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Longest path a 404 repeats: enough to spot a typo, never a flood echoed back. */
+const MAX_ECHOED_PATH = 200;
+
 export function handleNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   // The path only: echoing the query would hand a ?token= back to the caller's logs.
-  const path = request.url.split('?')[0];
+  const full = redactUrl(request.url.split('?')[0]!);
+  const path = full.length > MAX_ECHOED_PATH ? `${full.slice(0, MAX_ECHOED_PATH)}…` : full;
   return reply
     .code(404)
     .send({ error: `Not found: ${request.method} ${path}` } satisfies ErrorBody);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatLogLine, redactUrl } from './log.js';
+import { signUp, startTestEngine } from './test-support/running-engine.js';
 
 describe('redactUrl', () => {
   it.each([
@@ -13,8 +14,28 @@ describe('redactUrl', () => {
     ['/api/x?tokens=3&notoken=1', '/api/x?tokens=3&notoken=1'],
     ['/api/health', '/api/health'],
     ['/api/x?%E0%A4%A=1&token=z', '/api/x?%E0%A4%A=1&token=[redacted]'],
+    ['/api/live;token=abc.def', '/api/live;token=[redacted]'],
+    ['/api/live;x=1;TOKEN=abc/more?since=2', '/api/live;x=1;TOKEN=[redacted]/more?since=2'],
+    ['/api/live;%74oken=abc', '/api/live;%74oken=[redacted]'],
+    ['/api/live;token', '/api/live;token=[redacted]'],
+    ['/api/x;tokens=3', '/api/x;tokens=3'],
+    [`/api/${'v1.eyJzaWQiOiJhIn0.'}${'Q'.repeat(43)}/x`, '/api/[redacted]/x'],
+    [`/api/x?session=v1.eyJzaWQiOiJhIn0.${'Q'.repeat(43)}`, '/api/x?session=[redacted]'],
   ])('%s → %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
+  });
+
+  it('keeps a token sent as a path parameter out of the log and the answer', async () => {
+    const engine = await startTestEngine();
+    const { token } = await signUp(engine, 'ada@example.com');
+    const answers = await Promise.all(
+      [`/api/events;token=${token}`, `/api/nowhere/${token}`, `/api/live;token=${token}?x=1`].map(
+        (path) => engine.call('GET', path),
+      ),
+    );
+    for (const answer of answers) expect(JSON.stringify(answer.body)).not.toContain(token);
+    expect(engine.logs.text()).toContain(';token=[redacted]');
+    expect(engine.logs.text()).not.toContain(token.split('.')[2]);
   });
 });
 

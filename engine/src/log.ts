@@ -19,6 +19,35 @@ export interface LogSink {
 const SECRET_QUERY_PARAMS = new Set(['token', 'access_token']);
 
 export function redactUrl(url: string): string {
+  return redactTokenShapes(redactQuery(redactPathParams(url)));
+}
+
+/**
+ * `;token=…` inside the path: routers and proxies differ on whether such a
+ * parameter is part of the path, so it is redacted like a query value.
+ */
+function redactPathParams(url: string): string {
+  const queryStart = url.search(/[?#]/);
+  const pathEnd = queryStart === -1 ? url.length : queryStart;
+  const path = url
+    .slice(0, pathEnd)
+    .replace(/;([^;=/]*)(=[^;/]*)?/g, (param: string, rawName: string) =>
+      SECRET_QUERY_PARAMS.has(decodeName(rawName)) ? `;${rawName}=[redacted]` : param,
+    );
+  return path + url.slice(pathEnd);
+}
+
+/**
+ * A session token under any other name or in any other place (a path
+ * segment, a parameter a client made up) still has its own shape.
+ */
+const TOKEN_SHAPE = /v1\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{16,}/g;
+
+function redactTokenShapes(url: string): string {
+  return url.replace(TOKEN_SHAPE, '[redacted]');
+}
+
+function redactQuery(url: string): string {
   const queryStart = url.indexOf('?');
   if (queryStart === -1) return url;
   const hashStart = url.indexOf('#', queryStart);

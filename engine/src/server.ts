@@ -53,7 +53,9 @@ function readConfigOrFail(): EngineConfig {
 function prepareDataFolder(config: EngineConfig): void {
   const folder = dirname(config.sqlitePath);
   try {
-    mkdirSync(folder, { recursive: true });
+    // A folder made here is private; an existing one is the user's choice
+    // (the shell makes and keeps its data folder private itself).
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
     fail(`cannot create the data folder ${folder}: ${code}`);

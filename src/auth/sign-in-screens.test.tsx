@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   pointPagesAt,
@@ -7,7 +7,7 @@ import {
   type ScriptedEngine,
 } from '../../test/scripted-engine';
 import { AuthProvider } from '../lib/auth';
-import { ForgotPasswordScreen } from './forgot-password-screen';
+import { ForgotPasswordScreen, resetCommand } from './forgot-password-screen';
 import { LoginScreen } from './login-screen';
 import { PASSWORD_RULE_MESSAGE } from './password-rule';
 import { SignupScreen } from './signup-screen';
@@ -74,6 +74,29 @@ describe('login and signup submit', () => {
     });
     expect(engine.received[0]!.path).toBe('/api/auth/login');
     expect(localStorage.getItem('token')).toBe('tok-1');
+  });
+
+  it('keeps the device token of a sign-in and sends it with the next one, even after sign-out', async () => {
+    renderScreen('login');
+    engine.answer({ status: 200, body: { token: 'tok-1', user: ADA, device_token: 'd1.dev' } });
+    type('Email address', 'ada@example.com');
+    type('Password', GOOD);
+    submit(/log in/i);
+    await waitFor(() => expect(localStorage.getItem('token')).toBe('tok-1'));
+    localStorage.removeItem('token');
+    cleanup();
+
+    renderScreen('login');
+    engine.answer({ status: 200, body: { token: 'tok-2', user: ADA, device_token: 'd1.dev' } });
+    type('Email address', 'ada@example.com');
+    type('Password', GOOD);
+    submit(/log in/i);
+    await waitFor(() => expect(engine.received).toHaveLength(2));
+    expect(JSON.parse(engine.received[1]!.body)).toEqual({
+      email: 'ada@example.com',
+      password: GOOD,
+      device_token: 'd1.dev',
+    });
   });
 
   it('signs up with e-mail, password and trimmed (possibly empty) name, then goes to onboarding', async () => {
@@ -203,11 +226,9 @@ describe('the signup checklist', () => {
 });
 
 describe('the reset screen', () => {
-  it.each([
-    ['the engine accepts', async () => engine.url],
-    ['the engine is unreachable', unreachableUrl],
-  ])('switches to the sent view naming the trimmed e-mail when %s', async (_name, address) => {
-    pointPagesAt(await address());
+  it('shows the sent view naming the trimmed e-mail only when the engine says a mail went out', async () => {
+    pointPagesAt(engine.url);
+    engine.answer({ status: 200, body: { ok: true, mail_sent: true } });
     render(<ForgotPasswordScreen />);
     type('Email address', '  ada@example.com  ');
     submit(/send reset link/i);
@@ -223,15 +244,64 @@ describe('the reset screen', () => {
     );
   });
 
+  it.each([
+    ['mail_sent is false', { ok: true, mail_sent: false }],
+    ['the answer has no mail_sent', { ok: true }],
+  ])('says no e-mail can be sent and gives the reset command when %s', async (_name, body) => {
+    pointPagesAt(engine.url);
+    engine.answer({ status: 200, body });
+    render(<ForgotPasswordScreen />);
+    type('Email address', '  ada@example.com  ');
+    submit(/send reset link/i);
+    const heading = await screen.findByRole('heading', { name: 'No email can be sent' });
+    const view = heading.parentElement as HTMLElement;
+    expect(view).not.toHaveTextContent(/sent a link/);
+    expect(within(view).getByText('npm run reset-password -- ada@example.com').tagName).toBe(
+      'CODE',
+    );
+    expect(within(view).getByRole('link', { name: 'Back to login' })).toHaveAttribute(
+      'href',
+      '/login',
+    );
+  });
+
+  it.each([
+    ['the engine is unreachable', unreachableUrl, undefined, 'Something went wrong. Try again.'],
+    [
+      'the account server did not take it',
+      async () => engine.url,
+      { status: 502, body: { error: 'The account server could not be reached. Try again.' } },
+      'The account server could not be reached. Try again.',
+    ],
+  ])('stays on the form with the reason when %s', async (_name, address, answer, shown) => {
+    pointPagesAt(await address());
+    if (answer) engine.answer(answer);
+    render(<ForgotPasswordScreen />);
+    type('Email address', 'ada@example.com');
+    submit(/send reset link/i);
+    expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+    expect(screen.queryByRole('heading', { name: 'Check your email' })).toBeNull();
+    expect(screen.getByRole('button', { name: /send reset link/i })).toBeEnabled();
+  });
+
   it('sends the trimmed e-mail, even an empty one', async () => {
     pointPagesAt(engine.url);
     render(<ForgotPasswordScreen />);
     type('Email address', '   ');
     submit(/send reset link/i);
-    await screen.findByRole('heading', { name: 'Check your email' });
+    await screen.findByRole('heading', { name: 'No email can be sent' });
     expect(engine.received).toEqual([
       { method: 'POST', path: '/api/auth/forgot-password', body: '{"email":""}' },
     ]);
+  });
+
+  it.each([
+    ['ada@example.com', 'npm run reset-password -- ada@example.com'],
+    ['', 'npm run reset-password -- you@example.com'],
+    ['a@b.c; rm -rf ~', 'npm run reset-password -- you@example.com'],
+    ['$(curl x)@e.com', 'npm run reset-password -- you@example.com'],
+  ])('shows %j as a command safe to paste: %s', (email, command) => {
+    expect(resetCommand(email)).toBe(command);
   });
 });
 

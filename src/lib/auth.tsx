@@ -22,6 +22,31 @@ interface SessionAnswer {
 
 const AuthContext = createContext<Auth | null>(null);
 
+/**
+ * The engine's "this browser signed in here before" token. It outlives sign-outs on purpose: sent
+ * with the next sign-in, it has the engine count this browser's failed tries on their own, so
+ * someone guessing the address elsewhere cannot keep its owner out here.
+ */
+const DEVICE_TOKEN_KEY = 'tovimo-device';
+
+function storedDeviceToken(): string | undefined {
+  try {
+    return localStorage.getItem(DEVICE_TOKEN_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepDeviceToken(answer: unknown): void {
+  const token = (answer as { device_token?: unknown } | null)?.device_token;
+  if (typeof token !== 'string' || token === '') return;
+  try {
+    localStorage.setItem(DEVICE_TOKEN_KEY, token);
+  } catch {
+    // Storage refused (private mode): sign-in still works, only without the device's own count.
+  }
+}
+
 /** Storing anything but a real session would leave the page "signed in" as nobody. */
 function checkedSession(answer: unknown): SessionAnswer {
   const { token, user } = (answer ?? {}) as Partial<SessionAnswer>;
@@ -66,7 +91,14 @@ export function AuthProvider({
 
   const login = useCallback(
     async (email: string, password: string) => {
-      const answer = checkedSession(await api.post('/api/auth/login', { email, password }));
+      const device = storedDeviceToken();
+      const raw = await api.post('/api/auth/login', {
+        email,
+        password,
+        ...(device !== undefined && { device_token: device }),
+      });
+      const answer = checkedSession(raw);
+      keepDeviceToken(raw);
       setSession(answer.token, answer.user);
     },
     [setSession],
@@ -74,7 +106,9 @@ export function AuthProvider({
 
   const signup = useCallback(
     async (email: string, password: string, name: string) => {
-      const answer = checkedSession(await api.post('/api/auth/signup', { email, password, name }));
+      const raw = await api.post('/api/auth/signup', { email, password, name });
+      const answer = checkedSession(raw);
+      keepDeviceToken(raw);
       setSession(answer.token, answer.user);
     },
     [setSession],

@@ -166,20 +166,18 @@ describe('signing in against the real engine', () => {
     await page.context().close();
   });
 
-  it('names the trimmed address in the reset screen’s sent view', async () => {
+  it('says truthfully that a local account gets no reset e-mail and names the reset command', async () => {
     const page = await newPage();
     await page.goto(`${origin}/forgot-password/`);
     await page.getByLabel('Email address').fill('   someone@example.com  ');
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await expect
-      .poll(() => page.getByRole('heading', { name: 'Check your email' }).count())
+      .poll(() => page.getByRole('heading', { name: 'No email can be sent' }).count())
       .toBe(1);
     const text = await page.locator('main').textContent();
-    expect(text).toContain(
-      "If an account exists for someone@example.com, we've sent a link to reset your password. It may take a minute to arrive — check your spam folder too.",
-    );
-    expect(await page.locator('strong, b').filter({ hasText: 'someone@example.com' }).count()).toBe(
-      1,
+    expect(text).not.toContain('sent a link');
+    expect(await page.locator('code').textContent()).toBe(
+      'npm run reset-password -- someone@example.com',
     );
     await page.context().close();
   });

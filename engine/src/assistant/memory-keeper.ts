@@ -97,6 +97,7 @@ export class MemoryKeeper {
         channel,
         summary: `${kept.updated ? 'Updated a memory' : 'Saved a memory'} in ${kept.category}`,
         detail: kept.fact,
+        memoryId: kept.id,
       },
       at,
     );

@@ -165,13 +165,16 @@ export class ToolRunner {
   async run(call: ToolCall, context: ToolContext): Promise<string> {
     let result: string;
     let args: Record<string, unknown> = {};
+    // The arguments of remember_fact quote the fact: the logged call is tied
+    // to the memory it saved, so forgetting the memory clears it too.
+    const saved: { memoryId?: number } = {};
     try {
       const parsed: unknown = call.arguments.trim() === '' ? {} : JSON.parse(call.arguments);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new TypeError('not an object');
       }
       args = parsed as Record<string, unknown>;
-      result = await this.#dispatch(call.name, args, context);
+      result = await this.#dispatch(call.name, args, context, saved);
     } catch (error) {
       result = `error: ${error instanceof SyntaxError || error instanceof TypeError ? 'the arguments were not valid JSON of the declared shape' : 'the tool failed'}.`;
     }
@@ -182,13 +185,19 @@ export class ToolRunner {
         channel: context.channel,
         summary: `Used ${call.name}`,
         detail: JSON.stringify(args).slice(0, MAX_LOGGED_ARGUMENTS),
+        ...(saved.memoryId !== undefined && { memoryId: saved.memoryId }),
       },
       this.#now(),
     );
     return result;
   }
 
-  async #dispatch(name: string, args: Record<string, unknown>, context: ToolContext) {
+  async #dispatch(
+    name: string,
+    args: Record<string, unknown>,
+    context: ToolContext,
+    saved: { memoryId?: number },
+  ) {
     const { userId } = context;
     const str = (key: string) => (typeof args[key] === 'string' ? (args[key] as string) : '');
     switch (name) {
@@ -200,6 +209,7 @@ export class ToolRunner {
           context.channel,
           context.signal,
         );
+        saved.memoryId = kept.id;
         return JSON.stringify({
           saved: kept.fact,
           category: kept.category,

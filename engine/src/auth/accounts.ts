@@ -3,8 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../errors.js';
 import type { Storage } from '../storage/storage.js';
 import { DuplicateEmailError, type UserRow } from '../storage/users.js';
-import type { AuthDelegate, RemoteUser } from './delegate.js';
-import { LoginThrottle, tooManyAttemptsMessage } from './login-throttle.js';
+import { type AuthDelegate, DELEGATE_UNREACHABLE_MESSAGE, type RemoteUser } from './delegate.js';
+import { issueDeviceToken, readDeviceToken } from './device-tokens.js';
+import { addressKey, deviceKey, LoginThrottle, tooManyAttemptsMessage } from './login-throttle.js';
 import {
   burnPasswordCheck,
   hashPassword,
@@ -26,6 +27,8 @@ export interface PublicUser {
 export interface SignedIn {
   token: string;
   user: PublicUser;
+  /** Kept by the page across sign-outs: its next sign-in counts failures for this device alone. */
+  device_token: string;
 }
 
 export interface AuthContext {
@@ -53,10 +56,13 @@ function isPlausibleEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && /^[^\s@]+@[^\s@]+$/.test(email);
 }
 
+export type SessionEndedListener = (sessionId: string, userId: string) => void;
+
 export interface AccountsOptions {
   storage: Storage;
   tokenKey: Buffer;
   pseudonymKey: Buffer;
+  deviceKey: Buffer;
   delegate: AuthDelegate | undefined;
   now: () => number;
 }
@@ -70,17 +76,20 @@ export class Accounts {
   readonly #storage: Storage;
   readonly #tokenKey: Buffer;
   readonly #pseudonymKey: Buffer;
+  readonly #deviceKey: Buffer;
   readonly #delegate: AuthDelegate | undefined;
   readonly #now: () => number;
   readonly throttle: LoginThrottle;
+  readonly #sessionEnded = new Set<SessionEndedListener>();
 
   constructor(options: AccountsOptions) {
     this.#storage = options.storage;
     this.#tokenKey = options.tokenKey;
     this.#pseudonymKey = options.pseudonymKey;
+    this.#deviceKey = options.deviceKey;
     this.#delegate = options.delegate;
     this.#now = options.now;
-    this.throttle = new LoginThrottle(options.now);
+    this.throttle = new LoginThrottle(options.storage.loginFailures, options.now);
     if (!this.#delegate) void primePasswordCheck();
   }
 
@@ -119,36 +128,58 @@ export class Accounts {
     }
   }
 
-  async login(input: { email: string; password: string }): Promise<SignedIn> {
-    const key = normalizeEmail(input.email);
-    const wait = this.throttle.begin(key);
-    if (wait > 0) throw new HttpError(429, tooManyAttemptsMessage(wait));
+  async login(input: {
+    email: string;
+    password: string;
+    device_token?: string;
+  }): Promise<SignedIn> {
+    const email = normalizeEmail(input.email);
+    const row = this.#storage.users.findByEmail(email);
+    const device =
+      input.device_token !== undefined
+        ? readDeviceToken(input.device_token, this.#deviceKey)
+        : undefined;
+    // A device token counts only for the account it was given to.
+    const trusted = device !== undefined && row !== undefined && device.uid === row.id;
+    const key = trusted ? deviceKey(device.did) : addressKey(email);
+    const known = trusted || row !== undefined;
+    const wait = this.throttle.begin(key, known);
+    if (wait > 0) {
+      throw new HttpError(429, tooManyAttemptsMessage(wait), { retryAfterSeconds: wait });
+    }
     try {
-      return await this.#checkLogin(key, input);
+      const signed = await this.#checkLogin(key, known, input, row);
+      return trusted ? { ...signed, device_token: input.device_token! } : signed;
     } finally {
       this.throttle.end(key);
     }
   }
 
-  async #checkLogin(key: string, input: { email: string; password: string }): Promise<SignedIn> {
+  async #checkLogin(
+    key: string,
+    known: boolean,
+    input: { email: string; password: string },
+    row: UserRow | undefined,
+  ): Promise<SignedIn> {
     if (this.#delegate) {
       let remote: RemoteUser;
       try {
         remote = await this.#delegate.login(input.email.trim(), input.password);
       } catch (error) {
-        if (error instanceof HttpError && error.status === 401) this.throttle.recordFailure(key);
+        if (error instanceof HttpError && error.status === 401) {
+          this.throttle.recordFailure(key, known);
+        }
         throw error;
       }
       this.throttle.recordSuccess(key);
       return this.#startSession(this.#localRowFor(remote));
     }
 
-    const row = this.#storage.users.findByEmail(key);
     const ok = row?.password_hash
       ? await verifyPassword(input.password, row.password_hash)
       : await burnPasswordCheck(input.password);
     if (!row || !ok) {
-      this.throttle.recordFailure(key);
+      this.throttle.recordFailure(key, known);
       throw new HttpError(401, MESSAGES.wrongCredentials);
     }
     this.throttle.recordSuccess(key);
@@ -169,26 +200,51 @@ export class Accounts {
 
   logout(auth: AuthContext): void {
     this.#storage.sessions.revoke(auth.sessionId, auth.user.id, this.#now());
+    for (const listener of [...this.#sessionEnded]) listener(auth.sessionId, auth.user.id);
   }
 
   /**
-   * Always resolves: the caller answers the same whether or not an account
-   * exists. Local accounts have no mail server, so the request is only noted
-   * in the log under a keyed pseudonym of the address, never the address.
+   * Tells what holds a session open (live streams, the voice socket) that it
+   * was signed out here, so nothing keeps delivering the user's events on it.
    */
-  async forgotPassword(email: string, log: FastifyBaseLogger): Promise<void> {
+  onSessionEnded(listener: SessionEndedListener): () => void {
+    this.#sessionEnded.add(listener);
+    return () => this.#sessionEnded.delete(listener);
+  }
+
+  /**
+   * Whether the session is still good: long-lived connections ask again from
+   * time to time, which also catches revocations made outside this process
+   * (the reset-password command) and expiry.
+   */
+  isSessionActive(sessionId: string, userId: string): boolean {
+    return this.#storage.sessions.isActive(sessionId, userId, this.#now());
+  }
+
+  /**
+   * Resolves whether a reset mail went out: true once the account server has
+   * taken the request (it answers the same whether or not the address has an
+   * account), false for local accounts, which have no mail server and are
+   * reset with the reset-password command on this machine instead. The
+   * request is only noted in the log under a keyed pseudonym of the address.
+   * Throws 502 when the account server did not take it: saying a link was
+   * sent when none was would leave the user waiting for nothing.
+   */
+  async forgotPassword(email: string, log: FastifyBaseLogger): Promise<boolean> {
     const ref = createHmac('sha256', this.#pseudonymKey)
       .update(normalizeEmail(email))
       .digest('hex')
       .slice(0, 12);
     if (this.#delegate) {
       const taken = await this.#delegate.forgotPassword(email.trim());
-      if (!taken) log.warn(`password reset request ref=${ref} was not taken by the account server`);
-      return;
+      if (taken) return true;
+      log.warn(`password reset request ref=${ref} was not taken by the account server`);
+      throw new HttpError(502, DELEGATE_UNREACHABLE_MESSAGE);
     }
     log.info(
       `password reset requested ref=${ref}; local accounts have no mail server, so no message was sent`,
     );
+    return false;
   }
 
   /** The local row for an account server user: found by its id, linked by address, or created. */
@@ -226,7 +282,11 @@ export class Accounts {
     const sid = newSessionId();
     const exp = now + SESSION_LIFETIME_MS;
     this.#storage.sessions.create(sid, row.id, now, exp);
-    return { token: signToken({ sid, uid: row.id, exp }, this.#tokenKey), user: publicUser(row) };
+    return {
+      token: signToken({ sid, uid: row.id, exp }, this.#tokenKey),
+      user: publicUser(row),
+      device_token: issueDeviceToken(row.id, this.#deviceKey),
+    };
   }
 }
 

@@ -5,12 +5,14 @@ import { hkdfSync } from 'node:crypto';
  * key that leaks from one use (say, the settings cipher) tells nothing about
  * the session signing key.
  */
-export type KeyPurpose = 'session-tokens' | 'settings-encryption' | 'log-pseudonyms';
+export type KeyPurpose =
+  'session-tokens' | 'settings-encryption' | 'log-pseudonyms' | 'device-tokens';
 
 const LABELS: Record<KeyPurpose, string> = {
   'session-tokens': 'tovimo/engine/session-tokens/v1',
   'settings-encryption': 'tovimo/engine/settings-encryption/v1',
   'log-pseudonyms': 'tovimo/engine/log-pseudonyms/v1',
+  'device-tokens': 'tovimo/engine/device-tokens/v1',
 };
 
 export function deriveKey(secret: string, purpose: KeyPurpose): Buffer {

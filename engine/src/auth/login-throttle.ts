@@ -1,59 +1,71 @@
-/**
- * Slows down password guessing against one address. Kept in memory: a restart
- * clears it, which is acceptable for an engine on loopback whose main threat
- * is a script hammering one account, and it keeps sign-in free of writes.
- *
- * Rule: once an address has MAX_FAILURES failures within WINDOW_MS, it is
- * locked for 30 s; each failure after a lockout (while those failures are
- * still in the window) locks it again for twice as long, up to 15 minutes.
- * A successful sign-in clears the address.
- */
-const WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES = 5;
-const FIRST_LOCKOUT_MS = 30 * 1000;
-const LONGEST_LOCKOUT_MS = 15 * 60 * 1000;
-/** Bound on remembered addresses, so a flood of random ones cannot grow memory. */
-const MAX_TRACKED = 10_000;
+import type { LoginFailureStore } from '../storage/login-failures.js';
 
-interface Entry {
-  failures: number[];
-  lockouts: number;
-  lockedUntil: number;
-}
+/**
+ * Slows password guessing so that someone without the password gets a
+ * bounded number of guesses and cannot keep the owner out.
+ *
+ * Failures are counted per key: the address tried ("address:…") for
+ * attempts from an unknown device, or the device ("device:…") for attempts
+ * that present a device token this engine gave that account at an earlier
+ * sign-in. A stranger's guesses therefore never delay the owner on a device
+ * they signed in on before.
+ *
+ * Per key, within a rolling hour: the first FREE_FAILURES failures cost
+ * nothing; after them each attempt waits SPACING_MS after the previous
+ * failure; and at MAX_FAILURES_PER_HOUR the key waits until its oldest
+ * failure is an hour old. So an address takes at most 20 guesses an hour.
+ * A success clears a device's count; an address's count only ages out, so
+ * the owner signing in elsewhere never hands a guesser a fresh budget.
+ *
+ * Counters live in SQLite: a restart frees none, and no flood of other
+ * addresses can push one out. Rows of addresses without an account are
+ * bounded instead (MAX_UNKNOWN_TRACKED); past that, a new unknown address is
+ * answered as locked rather than making room by forgetting another.
+ */
+export const FREE_FAILURES = 5;
+export const SPACING_MS = 30 * 1000;
+export const WINDOW_MS = 60 * 60 * 1000;
+export const MAX_FAILURES_PER_HOUR = 20;
+export const MAX_UNKNOWN_TRACKED = 100_000;
+/** How often rows that have aged out are deleted. */
+const SWEEP_EVERY_MS = 60 * 1000;
+/** How often the rows of unknown addresses are counted again. */
+const COUNT_EVERY_MS = 10 * 1000;
 
 export class LoginThrottle {
-  readonly #entries = new Map<string, Entry>();
-  /** Checks still hashing, per address: a burst of parallel guesses counts at once. */
-  readonly #inFlight = new Map<string, number>();
+  readonly #store: LoginFailureStore;
   readonly #now: () => number;
+  /** Checks still hashing, per key: a burst of parallel guesses counts at once. */
+  readonly #inFlight = new Map<string, number>();
+  #lastSweep = 0;
+  /** Live rows of unknown addresses: counted in SQLite now and then, kept up to date between. */
+  #unknown = { count: 0, countedAt: -Infinity };
 
-  constructor(now: () => number = Date.now) {
+  constructor(store: LoginFailureStore, now: () => number = Date.now) {
+    this.#store = store;
     this.#now = now;
   }
 
-  /** Whole seconds until the address may try again, or 0 when it may now. */
+  /** Whole seconds until the key may try again, or 0 when it may now. */
   retryAfterSeconds(key: string): number {
-    const entry = this.#entries.get(key);
-    const wait = entry ? entry.lockedUntil - this.#now() : 0;
+    const wait = this.#lockedUntil(this.#recent(key)) - this.#now();
     return wait > 0 ? Math.ceil(wait / 1000) : 0;
   }
 
   /**
-   * Starts one sign-in check for the address: answers the seconds to wait
-   * (and starts nothing) while it is locked, or while the checks already
-   * under way would reach the limit; else 0, and `end` must follow.
+   * Starts one sign-in check: answers the seconds to wait (and starts
+   * nothing) while the key is locked, or while the checks already under way
+   * would use up what it may still try; else 0, and `end` must follow.
+   * `known` says whether a refusal may create a row (see recordFailure).
    */
-  begin(key: string): number {
+  begin(key: string, known: boolean): number {
+    const recent = this.#recent(key);
     const wait = this.retryAfterSeconds(key);
     if (wait > 0) return wait;
-    const now = this.#now();
-    const recent = (this.#entries.get(key)?.failures ?? []).filter((at) => now - at < WINDOW_MS);
     const running = this.#inFlight.get(key) ?? 0;
-    // With nothing under way the lock alone decides (one try is allowed once
-    // a lockout ends); checks under way count as the failures they may be.
-    if (running > 0 && recent.length + running >= MAX_FAILURES) {
-      return Math.ceil(FIRST_LOCKOUT_MS / 1000);
-    }
+    // Checks under way count as the failures they may turn out to be.
+    if (running > 0 && recent.length + running >= FREE_FAILURES) return SPACING_MS / 1000;
+    if (!known && recent.length === 0 && this.#unknownFull()) return SPACING_MS / 1000;
     this.#inFlight.set(key, running + 1);
     return 0;
   }
@@ -64,35 +76,55 @@ export class LoginThrottle {
     else this.#inFlight.delete(key);
   }
 
-  recordFailure(key: string): void {
+  /** `known`: the key is an account's address or a device, whose rows are never refused. */
+  recordFailure(key: string, known: boolean): void {
     const now = this.#now();
-    const entry = this.#entries.get(key) ?? { failures: [], lockouts: 0, lockedUntil: 0 };
-    entry.failures = entry.failures.filter((at) => now - at < WINDOW_MS);
-    if (entry.failures.length === 0) entry.lockouts = 0;
-    entry.failures.push(now);
-    if (entry.failures.length >= MAX_FAILURES) {
-      entry.lockedUntil =
-        now + Math.min(FIRST_LOCKOUT_MS * 2 ** entry.lockouts, LONGEST_LOCKOUT_MS);
-      entry.lockouts += 1;
+    const recent = this.#recent(key);
+    const failures = [...recent, now].slice(-MAX_FAILURES_PER_HOUR);
+    this.#store.put(key, failures, known);
+    if (!known && recent.length === 0) this.#unknown.count += 1;
+    if (now - this.#lastSweep >= SWEEP_EVERY_MS) {
+      this.#lastSweep = now;
+      this.#store.dropOlderThan(now - WINDOW_MS);
     }
-    // Re-inserting keeps the Map in least-recently-failed order for eviction.
-    this.#entries.delete(key);
-    this.#entries.set(key, entry);
-    if (this.#entries.size > MAX_TRACKED) this.#evict();
   }
 
+  /** A device's count starts again after a success there; an address's only ages out. */
   recordSuccess(key: string): void {
-    this.#entries.delete(key);
+    if (key.startsWith('device:')) this.#store.delete(key);
   }
 
-  #evict(): void {
-    for (const key of this.#entries.keys()) {
-      if (this.#entries.size <= MAX_TRACKED) break;
-      this.#entries.delete(key);
+  #recent(key: string): number[] {
+    const now = this.#now();
+    return (this.#store.get(key)?.failures ?? []).filter((at) => now - at < WINDOW_MS && at <= now);
+  }
+
+  #lockedUntil(recent: readonly number[]): number {
+    if (recent.length >= MAX_FAILURES_PER_HOUR) return recent[0]! + WINDOW_MS;
+    if (recent.length >= FREE_FAILURES) return recent.at(-1)! + SPACING_MS;
+    return 0;
+  }
+
+  #unknownFull(): boolean {
+    const now = this.#now();
+    // Counting on every attempt would cost a scan each; rows only age out, so
+    // a count up to COUNT_EVERY_MS old plus the rows added since errs on the full side.
+    if (now - this.#unknown.countedAt >= COUNT_EVERY_MS) {
+      this.#unknown = { count: this.#store.countUnknownSince(now - WINDOW_MS), countedAt: now };
     }
+    return this.#unknown.count >= MAX_UNKNOWN_TRACKED;
   }
 }
 
 export function tooManyAttemptsMessage(seconds: number): string {
   return `Too many failed sign-in attempts. Try again in ${seconds} seconds.`;
+}
+
+/** The throttle key of an address tried from a device the engine does not know. */
+export function addressKey(normalizedEmail: string): string {
+  return `address:${normalizedEmail}`;
+}
+
+export function deviceKey(deviceId: string): string {
+  return `device:${deviceId}`;
 }

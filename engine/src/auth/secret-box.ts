@@ -18,6 +18,16 @@ export function seal(plaintext: string, key: Buffer, context: string): string {
     .join('.');
 }
 
+/** True when the text has the sealed form (whether or not this key opens it). */
+export function isSealed(text: string): boolean {
+  const parts = text.split('.');
+  return (
+    parts.length === 4 &&
+    parts[0] === VERSION &&
+    parts.slice(1).every((p) => /^[A-Za-z0-9_-]+$/.test(p))
+  );
+}
+
 /** The plaintext, or undefined when the value was sealed under another key or context or is damaged. */
 export function open(sealed: string, key: Buffer, context: string): string | undefined {
   const parts = sealed.split('.');

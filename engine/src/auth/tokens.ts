@@ -31,8 +31,11 @@ export function readToken(token: string, key: Buffer, now: number): TokenClaims 
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== VERSION) return undefined;
   const [, payload, signature] = parts as [string, string, string];
-  const expected = mac(`${VERSION}.${payload}`, key);
-  const given = Buffer.from(signature, 'base64url');
+  // The signature's canonical text is compared, not its decoded bytes: Node's
+  // base64url decoder skips padding, "+/" and stray characters, so one token
+  // would otherwise have many accepted spellings.
+  const expected = Buffer.from(mac(`${VERSION}.${payload}`, key).toString('base64url'));
+  const given = Buffer.from(signature);
   // Compared before the payload is parsed, so nothing unsigned is ever read.
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
   let claims: unknown;
@@ -45,12 +48,13 @@ export function readToken(token: string, key: Buffer, now: number): TokenClaims 
   if (
     typeof c?.sid !== 'string' ||
     typeof c.uid !== 'string' ||
-    typeof c.exp !== 'number' ||
-    !(c.exp > now)
+    // 1e400 parses to Infinity, which would never expire.
+    !Number.isSafeInteger(c.exp) ||
+    !((c.exp as number) > now)
   ) {
     return undefined;
   }
-  return { sid: c.sid, uid: c.uid, exp: c.exp };
+  return { sid: c.sid, uid: c.uid, exp: c.exp as number };
 }
 
 function mac(data: string, key: Buffer): Buffer {

@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply } from 'fastify';
+import { HttpError } from '../errors.js';
 import type { EventBus, LiveEvent } from './bus.js';
 
 /**
@@ -15,6 +16,28 @@ export const DEFAULT_HEARTBEAT_MS = 20_000;
  * the stream is dropped and the client's automatic reconnect starts afresh.
  */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+
+/**
+ * Each open stream costs about 13.5 KB and a bus listener. A session is one
+ * browser profile (its tabs share the token), a user has a few devices;
+ * past these a client is looping, not reading.
+ */
+export const MAX_STREAMS_PER_SESSION = 8;
+export const MAX_STREAMS_PER_USER = 24;
+
+export const STREAM_MESSAGES = {
+  sessionFull: `Too many live connections for this session (at most ${MAX_STREAMS_PER_SESSION}). Close another Tovimo tab and try again.`,
+  userFull: `Too many live connections for this account (at most ${MAX_STREAMS_PER_USER}). Close Tovimo on another device or tab and try again.`,
+} as const;
+
+/** Whether a stream's session still holds; asked at every heartbeat. */
+export type SessionCheck = (sessionId: string, userId: string) => boolean;
+
+interface OpenStream {
+  reply: FastifyReply;
+  userId: string;
+  sessionId: string;
+}
 
 const STREAM_HEADERS: OutgoingHttpHeaders = {
   'content-type': 'text/event-stream; charset=utf-8',
@@ -35,19 +58,39 @@ export function sseMessage(event: LiveEvent): string {
 export class LiveStreams {
   readonly #bus: EventBus;
   readonly #heartbeatMs: number;
-  readonly #open = new Set<FastifyReply>();
+  readonly #sessionIsActive: SessionCheck;
+  readonly #open = new Set<OpenStream>();
 
-  constructor(bus: EventBus, heartbeatMs: number = DEFAULT_HEARTBEAT_MS) {
+  constructor(
+    bus: EventBus,
+    heartbeatMs: number = DEFAULT_HEARTBEAT_MS,
+    sessionIsActive: SessionCheck = () => true,
+  ) {
     this.#bus = bus;
     this.#heartbeatMs = heartbeatMs;
+    this.#sessionIsActive = sessionIsActive;
   }
 
   get openCount(): number {
     return this.#open.size;
   }
 
-  /** Takes the reply over from Fastify and streams the user's events on it. */
-  open(reply: FastifyReply, userId: string): void {
+  /**
+   * Takes the reply over from Fastify and streams the user's events on it
+   * until the client goes, the session ends or the engine closes. Throws
+   * HttpError 429, before anything is written, when a cap is reached.
+   */
+  open(reply: FastifyReply, userId: string, sessionId: string): void {
+    let ofSession = 0;
+    let ofUser = 0;
+    for (const stream of this.#open) {
+      if (stream.userId !== userId) continue;
+      ofUser += 1;
+      if (stream.sessionId === sessionId) ofSession += 1;
+    }
+    if (ofSession >= MAX_STREAMS_PER_SESSION) throw new HttpError(429, STREAM_MESSAGES.sessionFull);
+    if (ofUser >= MAX_STREAMS_PER_USER) throw new HttpError(429, STREAM_MESSAGES.userFull);
+
     const res = reply.raw;
     // Headers that hooks set on the reply (CORS above all) are only written
     // by reply.send(); a hijacked reply has to carry them over itself.
@@ -71,21 +114,33 @@ export class LiveStreams {
     // Sent at once so the client's open event fires before the first real event.
     write(': connected\n\n');
     const unsubscribe = this.#bus.subscribe(userId, (event) => write(sseMessage(event)));
-    const heartbeat = setInterval(() => write(': ping\n\n'), this.#heartbeatMs);
-    this.#open.add(reply);
+    const stream: OpenStream = { reply, userId, sessionId };
+    const heartbeat = setInterval(() => {
+      // A session revoked elsewhere (another process, expiry) ends here at the latest.
+      if (this.#sessionIsActive(sessionId, userId)) write(': ping\n\n');
+      else res.end();
+    }, this.#heartbeatMs);
+    this.#open.add(stream);
 
     // 'close' follows both a client that went away and our own end().
     res.once('close', () => {
       clearInterval(heartbeat);
       unsubscribe();
-      this.#open.delete(reply);
+      this.#open.delete(stream);
     });
     // A write racing a reset socket reports here; the close above cleans up.
     res.on('error', () => {});
   }
 
+  /** Ends the streams opened with a session that was just signed out, at once. */
+  endSession(sessionId: string, userId: string): void {
+    for (const stream of [...this.#open]) {
+      if (stream.sessionId === sessionId && stream.userId === userId) stream.reply.raw.end();
+    }
+  }
+
   /** Ends every open stream, so closing the engine does not wait on clients. */
   endAll(): void {
-    for (const reply of [...this.#open]) reply.raw.end();
+    for (const stream of [...this.#open]) stream.reply.raw.end();
   }
 }

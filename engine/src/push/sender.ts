@@ -1,8 +1,11 @@
-import type { Agent } from 'node:https';
+import { lookup } from 'node:dns/promises';
+import { Agent } from 'node:https';
+import { isIP } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import * as webpush from 'web-push';
 import type { EventBus, LiveEvent } from '../live/bus.js';
 import type { PushStore, PushSubscriptionRow } from '../storage/push.js';
+import { isAllowedAddress, publicOnlyLookup } from './public-address.js';
 import type { VapidKeys } from './vapid-keys.js';
 
 /** What the service worker shows: title, body, and the page a click opens. */
@@ -49,8 +52,13 @@ export interface PushSenderOptions {
   /** The VAPID contact (mailto: or https:) push services may use to reach the operator. */
   subject: string;
   log: FastifyBaseLogger;
-  /** How requests reach the push services; Node's default agent unless a test trusts its own certificate. */
+  /**
+   * How requests reach the push services; one that connects to public
+   * addresses only unless a test passes one trusting its own certificate.
+   */
   agent?: Agent;
+  /** TOVIMO_PUSH_ALLOW_LOOPBACK: a test's push service on 127.0.0.1 may be sent to. */
+  allowLoopback?: boolean;
 }
 
 /**
@@ -64,8 +72,12 @@ export class PushSender {
   #stop: (() => void) | undefined;
   #closed = false;
 
+  readonly #agent: Agent;
+
   constructor(options: PushSenderOptions) {
     this.#options = options;
+    this.#agent =
+      options.agent ?? new Agent({ lookup: publicOnlyLookup(options.allowLoopback ?? false) });
   }
 
   start(): void {
@@ -79,6 +91,7 @@ export class PushSender {
   close(): void {
     this.#closed = true;
     this.#stop?.();
+    if (!this.#options.agent) this.#agent.destroy();
   }
 
   /** Resolves once every send started so far has finished, including their clean-up. */
@@ -103,10 +116,35 @@ export class PushSender {
     }
   }
 
+  /**
+   * Checked at every send, as a name may resolve elsewhere by now than when
+   * it was enrolled (and a row may predate the enrolment check). The default
+   * agent checks again on the connection itself.
+   */
+  async #destinationRefusal(host: string): Promise<string | undefined> {
+    const allowLoopback = this.#options.allowLoopback ?? false;
+    let addresses: string[];
+    try {
+      addresses =
+        isIP(host) !== 0 ? [host] : (await lookup(host, { all: true })).map((a) => a.address);
+    } catch (error) {
+      return `its host does not resolve (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
+    }
+    return addresses.length > 0 && addresses.every((a) => isAllowedAddress(a, allowLoopback))
+      ? undefined
+      : 'its host is not a public address';
+  }
+
   async #sendOne(row: PushSubscriptionRow, payload: string, keys: VapidKeys): Promise<void> {
-    const { log, subject, agent, store } = this.#options;
+    const { log, subject, store } = this.#options;
     // The endpoint's path is the subscription's secret: logs name the service only.
-    const service = new URL(row.endpoint).origin;
+    const url = new URL(row.endpoint);
+    const service = url.origin;
+    const refusal = await this.#destinationRefusal(url.hostname.replace(/^\[|\]$/g, ''));
+    if (refusal !== undefined) {
+      log.warn(`web push to ${service} not sent: ${refusal}; keeping the subscription`);
+      return;
+    }
     try {
       await webpush.sendNotification(
         { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
@@ -116,7 +154,7 @@ export class PushSender {
           TTL: PUSH_TTL_SECONDS,
           urgency: 'high',
           timeout: SEND_TIMEOUT_MS,
-          ...(agent && { agent }),
+          agent: this.#agent,
         },
       );
     } catch (error) {

@@ -1,4 +1,5 @@
 import { HttpError } from '../errors.js';
+import { hostRefusal } from './public-address.js';
 
 /** PushSubscription.toJSON() as the pages send it. */
 export interface SubscriptionBody {
@@ -15,16 +16,24 @@ export interface ValidSubscription {
 }
 
 export const MAX_ENDPOINT_LENGTH = 2048;
+/** The last millisecond a JavaScript Date can represent. */
+export const MAX_EXPIRATION_TIME = 8.64e15;
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /**
  * Checks what the JSON schema cannot: that the endpoint is an https URL (the
- * push protocol runs over TLS only) and that the keys decode to what the
+ * push protocol runs over TLS only) of a public host, and that the keys decode to what the
  * message encryption needs, so a bad subscription is refused here rather
  * than failing every later send.
  */
-export function validSubscription(body: SubscriptionBody): ValidSubscription {
+export const NOT_PUBLIC_ENDPOINT_MESSAGE =
+  'Field "endpoint" must be the https URL of a public push service.';
+
+export function validSubscription(
+  body: SubscriptionBody,
+  allowLoopback = false,
+): ValidSubscription {
   let url: URL | undefined;
   try {
     url = new URL(body.endpoint);
@@ -33,6 +42,10 @@ export function validSubscription(body: SubscriptionBody): ValidSubscription {
   }
   if (!url || url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
     throw new HttpError(400, 'Field "endpoint" must be an https URL.');
+  }
+  // The engine sends to this address later: never to this machine or the user's network.
+  if (hostRefusal(url, allowLoopback) !== undefined) {
+    throw new HttpError(400, NOT_PUBLIC_ENDPOINT_MESSAGE);
   }
   const p256dh = decoded(body.keys.p256dh);
   // An uncompressed P-256 point: 0x04, then 32 bytes each of x and y.

@@ -138,17 +138,24 @@ describe('accounts through the account server', { timeout: 20_000 }, () => {
     expect(remote.seen).toEqual([]);
   });
 
-  it('forwards a password reset and answers ok even when the server fails', async () => {
-    const remote = await fakeAccountServer({
-      '/accounts/api/auth/forgot-password': () => ({ status: 500 }),
-    });
-    const engine = await engineFor(remote.url);
-    const answer = await engine.call('POST', '/api/auth/forgot-password', {
-      body: { email: ' ada@example.com ' },
-    });
-    expect(answer).toMatchObject({ status: 200, body: { ok: true } });
-    expect(remote.seen).toEqual([
-      { path: '/accounts/api/auth/forgot-password', body: { email: 'ada@example.com' } },
-    ]);
-  });
+  it.each([
+    [200, { status: 200, body: { ok: true, mail_sent: true } }],
+    // Reporting a link as sent when none was would leave the user waiting for nothing.
+    [500, { status: 502, body: { error: UNREACHABLE } }],
+  ])(
+    'forwards a password reset; a server answering %i is answered %j',
+    async (serverStatus, expected) => {
+      const remote = await fakeAccountServer({
+        '/accounts/api/auth/forgot-password': () => ({ status: serverStatus }),
+      });
+      const engine = await engineFor(remote.url);
+      const answer = await engine.call('POST', '/api/auth/forgot-password', {
+        body: { email: ' ada@example.com ' },
+      });
+      expect(answer).toMatchObject(expected);
+      expect(remote.seen).toEqual([
+        { path: '/accounts/api/auth/forgot-password', body: { email: 'ada@example.com' } },
+      ]);
+    },
+  );
 });

@@ -34,7 +34,11 @@ describe('accounts and sessions', { timeout: 20_000 }, () => {
       name: 'Ada',
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     };
-    expect(signup.body).toEqual({ token: expect.stringMatching(/^v1\./), user });
+    expect(signup.body).toEqual({
+      token: expect.stringMatching(/^v1\./),
+      user,
+      device_token: expect.stringMatching(/^d1\./),
+    });
 
     const first = signup.body.token as string;
     expect(await me(engine, first)).toMatchObject({ status: 200, body: { user } });
@@ -112,7 +116,7 @@ describe('accounts and sessions', { timeout: 20_000 }, () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(15);
   });
 
-  it('locks an address after 5 failures, for longer each time, and a success clears it', async () => {
+  it('gives an address 5 free guesses, then one per 30 s, and at most 20 an hour, across restarts', async () => {
     const time = clock();
     const engine = await startTestEngine({ now: time.now });
     await signUp(engine, 'cy@example.com');
@@ -129,16 +133,66 @@ describe('accounts and sessions', { timeout: 20_000 }, () => {
     // Other addresses are not affected.
     expect((await login('wrong', 'other@example.com')).status).toBe(401);
 
+    // The wait never grows: one guess per 30 s, up to 20 in the hour.
+    for (let failures = 6; failures <= 20; failures++) {
+      time.advance(30_000);
+      expect((await login('wrong')).status).toBe(401);
+      expect((await login('wrong')).status).toBe(429);
+    }
     time.advance(30_000);
-    expect((await login('wrong')).status).toBe(401);
+    // Then nothing until the first failure is an hour old (it was 480 s ago).
     expect((await login(GOOD_PASSWORD)).body.error).toBe(
-      'Too many failed sign-in attempts. Try again in 60 seconds.',
+      'Too many failed sign-in attempts. Try again in 3120 seconds.',
     );
+    await engine.close();
 
-    time.advance(60_000);
-    expect((await login(GOOD_PASSWORD)).status).toBe(200);
-    for (let i = 0; i < 4; i++) expect((await login('wrong')).status).toBe(401);
-    expect((await login(GOOD_PASSWORD)).status).toBe(200);
+    const restarted = await startTestEngine({ now: time.now, sqlitePath: engine.sqlitePath });
+    const again = await restarted.call('POST', '/api/auth/login', {
+      body: { email: 'cy@example.com', password: GOOD_PASSWORD },
+    });
+    expect(again.status).toBe(429);
+    time.advance(3_120_000);
+    expect(
+      (
+        await restarted.call('POST', '/api/auth/login', {
+          body: { email: 'cy@example.com', password: GOOD_PASSWORD },
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  it('lets the owner in on a device that signed in before, whatever a stranger guessed', async () => {
+    const time = clock();
+    const engine = await startTestEngine({ now: time.now });
+    const owner = await signUp(engine, 'dot@example.com');
+    const other = await signUp(engine, 'eli@example.com');
+    const login = (password: string, deviceToken?: string) =>
+      engine.call('POST', '/api/auth/login', {
+        body: { email: 'dot@example.com', password, device_token: deviceToken },
+      });
+    const device = owner.device_token;
+
+    // A stranger uses up the address: 20 guesses over ten minutes, then locked for the hour.
+    for (let i = 0; i < 5; i++) await login('Guess-1');
+    for (let i = 0; i < 15; i++) {
+      time.advance(30_000);
+      expect((await login('Guess-2')).status).toBe(401);
+    }
+    expect((await login(GOOD_PASSWORD)).status).toBe(429);
+    // Another account's device token, or a forged one, is no way around it.
+    const foreign = other.device_token;
+    for (const token of [foreign, `${device.slice(0, -2)}AA`, 'd1.x.y']) {
+      expect((await login(GOOD_PASSWORD, token)).status).toBe(429);
+    }
+
+    const inside = await login(GOOD_PASSWORD, device);
+    expect(inside).toMatchObject({ status: 200, body: { device_token: device } });
+    // The owner's own typos on that device count for that device alone.
+    for (let i = 0; i < 5; i++) expect((await login('typo', device)).status).toBe(401);
+    expect((await login(GOOD_PASSWORD, device)).status).toBe(429);
+    time.advance(30_000);
+    expect((await login(GOOD_PASSWORD, device)).status).toBe(200);
+    expect((await login('typo', device)).status).toBe(401);
   });
 
   it('keeps a session across a restart with the same secret and refuses it with another', async () => {
@@ -270,9 +324,9 @@ describe('accounts and sessions', { timeout: 20_000 }, () => {
     const engine = await startTestEngine();
     await signUp(engine, 'ivy@example.com');
     for (const email of ['ivy@example.com', 'nobody@example.com']) {
-      expect(
-        await engine.call('POST', '/api/auth/forgot-password', { body: { email } }),
-      ).toMatchObject({ status: 200, body: { ok: true } });
+      expect(await engine.call('POST', '/api/auth/forgot-password', { body: { email } })).toEqual(
+        expect.objectContaining({ status: 200, body: { ok: true, mail_sent: false } }),
+      );
     }
     const resets = engine.logs.lines().filter((line) => line.includes('password reset requested'));
     expect(resets).toHaveLength(2);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { type Accounts, normalizeEmail, type SignedIn } from '../auth/accounts.js';
+import type { Accounts, SignedIn } from '../auth/accounts.js';
 import { signedIn } from '../auth/authenticate.js';
-import { errorBodySchema, HttpError } from '../errors.js';
+import { errorBodySchema } from '../errors.js';
 
 export const userSchema = {
   type: 'object',
@@ -20,8 +20,8 @@ const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema } as const;
 const signedInResponse = {
   200: {
     type: 'object',
-    properties: { token: { type: 'string' }, user: userSchema },
-    required: ['token', 'user'],
+    properties: { token: { type: 'string' }, user: userSchema, device_token: { type: 'string' } },
+    required: ['token', 'user', 'device_token'],
     additionalProperties: false,
   },
   ...errors,
@@ -72,25 +72,19 @@ export async function authRoutes(
     async (request) => logged(await accounts.signup(request.body), 'sign_up', 'Account created'),
   );
 
-  app.post<{ Body: Credentials }>(
+  app.post<{ Body: Credentials & { device_token?: string } }>(
     '/api/auth/login',
     {
       schema: {
-        body: { type: 'object', required: ['email', 'password'], properties: { email, password } },
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { email, password, device_token: { type: 'string', maxLength: 400 } },
+        },
         response: signedInResponse,
       },
     },
-    async (request, reply) => {
-      try {
-        return logged(await accounts.login(request.body), 'sign_in', 'Signed in');
-      } catch (error) {
-        if (error instanceof HttpError && error.status === 429) {
-          const wait = accounts.throttle.retryAfterSeconds(normalizeEmail(request.body.email));
-          reply.header('retry-after', String(wait));
-        }
-        throw error;
-      }
-    },
+    async (request) => logged(await accounts.login(request.body), 'sign_in', 'Signed in'),
   );
 
   app.get(
@@ -126,12 +120,20 @@ export async function authRoutes(
     {
       schema: {
         body: { type: 'object', required: ['email'], properties: { email } },
-        response: okResponse,
+        response: {
+          200: {
+            type: 'object',
+            properties: { ok: { type: 'boolean', const: true }, mail_sent: { type: 'boolean' } },
+            required: ['ok', 'mail_sent'],
+            additionalProperties: false,
+          },
+          ...errors,
+        },
       },
     },
     async (request) => {
-      await accounts.forgotPassword(request.body.email, request.log);
-      return { ok: true as const };
+      const mailSent = await accounts.forgotPassword(request.body.email, request.log);
+      return { ok: true as const, mail_sent: mailSent };
     },
   );
 }

@@ -159,6 +159,35 @@ describe('POST /api/chat', { timeout: 20_000 }, () => {
     ]);
   });
 
+  it('forgetting a memory the model saved takes its words out of the activity log', async () => {
+    const fake = await fakeModel();
+    const { engine, token } = await engineWith(fake);
+    fake.queueToolCall('remember_fact', { fact: 'Likes jazz', category: 'Hobbies' });
+    fake.queueReply(['Noted.']);
+    await chat(engine, token, 'Remember that I like jazz');
+    fake.queueToolCall('remember_fact', { fact: 'Keeps bees', category: 'Hobbies' });
+    fake.queueReply(['Noted.']);
+    await chat(engine, token, 'Remember that I keep bees');
+    const { body } = await engine.call('GET', '/api/memory', { token });
+    const jazz = (body.memory as Array<{ id: number; fact: string }>).find(
+      (m) => m.fact === 'Likes jazz',
+    )!;
+    expect(JSON.stringify(await activity(engine, token))).toContain('Likes jazz');
+
+    await engine.call('DELETE', `/api/memory/${jazz.id}`, { token });
+    const after = await activity(engine, token);
+    expect(JSON.stringify(after)).not.toContain('Likes jazz');
+    // The other memory's events, and the events themselves, stay.
+    expect(after.map((e) => e.kind)).toEqual([
+      'memory_deleted',
+      'tool_call',
+      'memory_saved',
+      'tool_call',
+      'memory_saved',
+    ]);
+    expect(JSON.stringify(after)).toContain('Keeps bees');
+  });
+
   it.each([
     {
       case: 'a restatement is merged into the stored fact',
@@ -394,6 +423,10 @@ describe('POST /api/chat', { timeout: 20_000 }, () => {
       'Field "messages.0.text" must NOT have more than 20000 characters.',
     ],
     [{ messages: [{ role: 'user', text: 'hi' }] }, 'Field "conversation_id" is required.'],
+    ...[true, 1].map((id): [unknown, string] => [
+      { messages: [{ role: 'user', text: 'hi' }], conversation_id: id },
+      'Field "conversation_id" must be string.',
+    ]),
     [
       {
         messages: [

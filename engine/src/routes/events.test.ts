@@ -93,6 +93,13 @@ describe('the activity log', { timeout: 20_000 }, () => {
     ['501', 'Query parameter "limit" must be <= 500.'],
     ['ten', 'Query parameter "limit" must be integer.'],
     ['2.5', 'Query parameter "limit" must be integer.'],
+    ['Infinity', 'Query parameter "limit" must be integer.'],
+    ['-Infinity', 'Query parameter "limit" must be integer.'],
+    ['1e400', 'Query parameter "limit" must be integer.'],
+    ['0x10', 'Query parameter "limit" must be integer.'],
+    ['%205', 'Query parameter "limit" must be integer.'],
+    ['5&limit=6', 'Query parameter "limit" must be integer.'],
+    ['99999999999999999999', 'Query parameter "limit" must be <= 500.'],
   ])('refuses limit=%s with 400', async (limit, error) => {
     const engine = await startTestEngine();
     const { token } = await signUp(engine, 'ada@example.com');

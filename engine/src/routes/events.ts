@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
-import { errorBodySchema } from '../errors.js';
+import { errorBodySchema, HttpError } from '../errors.js';
 import type { EventRow } from '../storage/events.js';
 
 export const DEFAULT_EVENT_LIMIT = 40;
@@ -26,11 +26,28 @@ function eventRecord(row: EventRow) {
   return detail === null ? rest : { ...rest, detail };
 }
 
+/**
+ * `limit` as a whole number from 1 to MAX_EVENT_LIMIT. Number() alone would
+ * take "0x10", " 5", "1e2" and "Infinity"; plain digits are the only spelling.
+ */
+function queryLimit(value: unknown): number {
+  if (value === undefined) return DEFAULT_EVENT_LIMIT;
+  if (typeof value !== 'string' || !/^[0-9]+$/.test(value)) {
+    throw new HttpError(400, 'Query parameter "limit" must be integer.');
+  }
+  const limit = Number(value);
+  if (limit < 1) throw new HttpError(400, 'Query parameter "limit" must be >= 1.');
+  if (limit > MAX_EVENT_LIMIT) {
+    throw new HttpError(400, `Query parameter "limit" must be <= ${MAX_EVENT_LIMIT}.`);
+  }
+  return limit;
+}
+
 /** The activity log: what the engine did for the user, newest first. */
 export async function eventRoutes(app: FastifyInstance) {
   const { events } = app.storage;
 
-  app.get<{ Querystring: { limit: number } }>(
+  app.get<{ Querystring: { limit?: unknown } }>(
     '/api/events',
     {
       onRequest: app.requireUser,
@@ -38,12 +55,8 @@ export async function eventRoutes(app: FastifyInstance) {
         querystring: {
           type: 'object',
           properties: {
-            limit: {
-              type: 'integer',
-              minimum: 1,
-              maximum: MAX_EVENT_LIMIT,
-              default: DEFAULT_EVENT_LIMIT,
-            },
+            // Checked by queryLimit: a query value is text, and only plain digits are a number here.
+            limit: {},
           },
         },
         response: {
@@ -59,7 +72,9 @@ export async function eventRoutes(app: FastifyInstance) {
       },
     },
     async (request) => ({
-      events: events.recentEvents(signedIn(request).user.id, request.query.limit).map(eventRecord),
+      events: events
+        .recentEvents(signedIn(request).user.id, queryLimit(request.query.limit))
+        .map(eventRecord),
     }),
   );
 }

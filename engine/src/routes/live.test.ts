@@ -1,7 +1,13 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { LiveEvent } from '../live/bus.js';
-import { type RunningEngine, signUp, startTestEngine } from '../test-support/running-engine.js';
+import { MAX_STREAMS_PER_SESSION, MAX_STREAMS_PER_USER, STREAM_MESSAGES } from '../live/streams.js';
+import {
+  GOOD_PASSWORD,
+  type RunningEngine,
+  signUp,
+  startTestEngine,
+} from '../test-support/running-engine.js';
 
 interface StreamClient {
   status: number;
@@ -85,6 +91,73 @@ describe('GET /api/live', { timeout: 20_000 }, () => {
       status: 401,
       body: { error: 'Your session has ended. Sign in again.' },
     });
+  });
+
+  it("ends a session's streams when it signs out, and only that session's", async () => {
+    const engine = await startTestEngine();
+    const first = await signUp(engine, 'ada@example.com');
+    const login = await engine.call('POST', '/api/auth/login', {
+      body: { email: 'ada@example.com', password: GOOD_PASSWORD },
+    });
+    const second = login.body.token as string;
+    const leaving = [await connected(engine, first.token), await connected(engine, first.token)];
+    const staying = await connected(engine, second);
+
+    await engine.call('POST', '/api/auth/logout', { token: first.token });
+    await Promise.all(leaving.map((stream) => stream.ended));
+    engine.app.bus.reminder(first.user.id, 'private after sign-out');
+    await vi.waitFor(() => expect(dataLines(staying)).toHaveLength(1));
+    for (const stream of leaving) expect(stream.text()).not.toContain('private after sign-out');
+    expect(engine.app.bus.listenerCount(first.user.id)).toBe(1);
+  });
+
+  it('ends a stream at its next heartbeat once its session is revoked from elsewhere', async () => {
+    const engine = await startTestEngine({ liveHeartbeatMs: 25 });
+    const { token, user } = await signUp(engine, 'ada@example.com');
+    const stream = await connected(engine, token);
+    // As the reset-password command does, from its own connection to the file.
+    engine.app.storage.sessions.revokeAll(user.id, Date.now());
+    await stream.ended;
+    expect(engine.app.bus.listenerCount(user.id)).toBe(0);
+  });
+
+  it('caps the streams per session and per user with a 429 sentence', async () => {
+    const engine = await startTestEngine();
+    const { token, user } = await signUp(engine, 'ada@example.com');
+    const open = await Promise.all(
+      Array.from({ length: MAX_STREAMS_PER_SESSION }, () => connected(engine, token)),
+    );
+    expect(await engine.call('GET', `/api/live?token=${token}`)).toMatchObject({
+      status: 429,
+      body: { error: STREAM_MESSAGES.sessionFull },
+    });
+
+    const sessions: string[] = [];
+    while (open.length < MAX_STREAMS_PER_USER) {
+      if (open.length % MAX_STREAMS_PER_SESSION === 0) {
+        const login = await engine.call('POST', '/api/auth/login', {
+          body: { email: 'ada@example.com', password: GOOD_PASSWORD },
+        });
+        sessions.push(login.body.token as string);
+      }
+      open.push(await connected(engine, sessions.at(-1)!));
+    }
+    const fresh = await engine.call('POST', '/api/auth/login', {
+      body: { email: 'ada@example.com', password: GOOD_PASSWORD },
+    });
+    expect(await engine.call('GET', `/api/live?token=${fresh.body.token as string}`)).toMatchObject(
+      { status: 429, body: { error: STREAM_MESSAGES.userFull } },
+    );
+    expect(engine.app.bus.listenerCount(user.id)).toBe(MAX_STREAMS_PER_USER);
+
+    // Another user is not affected, and a closed stream frees its place.
+    const bo = await signUp(engine, 'bo@example.com');
+    await connected(engine, bo.token);
+    open[0]!.disconnect();
+    await vi.waitFor(() =>
+      expect(engine.app.bus.listenerCount(user.id)).toBe(MAX_STREAMS_PER_USER - 1),
+    );
+    await connected(engine, fresh.body.token as string);
   });
 
   it("streams each of a user's events as one data message, and no other user's", async () => {

@@ -6,8 +6,8 @@ import type { LiveStreams } from '../live/streams.js';
 /**
  * GET /api/live: the user's live events as server-sent events. EventSource
  * cannot send headers, so the session comes as ?token= (the request log
- * redacts it). The session is checked when the stream opens; a stream opened
- * before a logout runs on until the client closes it or the engine stops.
+ * redacts it). The session is checked when the stream opens, again at every
+ * heartbeat, and a sign-out of that session ends its streams at once.
  */
 export async function liveRoutes(app: FastifyInstance, options: { streams: LiveStreams }) {
   const { streams } = options;
@@ -23,7 +23,8 @@ export async function liveRoutes(app: FastifyInstance, options: { streams: LiveS
       schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
     },
     async (request, reply) => {
-      streams.open(reply, signedIn(request).user.id);
+      const { user, sessionId } = signedIn(request);
+      streams.open(reply, user.id, sessionId);
       return reply;
     },
   );

@@ -16,6 +16,27 @@ async function twoUsers(engine: RunningEngine) {
 }
 
 describe('the memory endpoints', { timeout: 20_000 }, () => {
+  it('forgetting an edited memory takes every wording it had out of the activity log', async () => {
+    const engine = await startTestEngine();
+    const { ada } = await twoUsers(engine);
+    const store = engine.app.storage.memories;
+    const bees = store.addMemory(ada.id, { fact: 'Keeps bees', category: 'Other' }, Date.now());
+    const tea = store.addMemory(ada.id, { fact: 'Drinks tea', category: 'Other' }, Date.now());
+    for (const fact of ['Keeps two hives', 'Keeps three hives']) {
+      await engine.call('PUT', `/api/memory/${bees.id}`, { token: ada.token, body: { fact } });
+    }
+    await engine.call('PUT', `/api/memory/${tea.id}`, {
+      token: ada.token,
+      body: { fact: 'Drinks green tea' },
+    });
+    await engine.call('DELETE', `/api/memory/${bees.id}`, { token: ada.token });
+
+    const { body } = await engine.call('GET', '/api/events', { token: ada.token });
+    const events = JSON.stringify(body.events);
+    expect(events).not.toMatch(/hives/);
+    expect(events).toContain('Drinks green tea');
+  });
+
   it('lists, edits and forgets memories, newest first, with strength from the last touch', async () => {
     const time = clock();
     const engine = await startTestEngine({ now: time.now });

@@ -79,6 +79,7 @@ export async function memoryRoutes(app: FastifyInstance, options: { now: () => n
           channel: 'web',
           summary: `Edited a memory in ${row.category}`,
           detail: row.fact,
+          memoryId: row.id,
         },
         at,
       );

@@ -143,6 +143,38 @@ describe('push enrolment', { timeout: 20_000 }, () => {
       { ...good, expirationTime: 'soon' },
       'Field "expirationTime" must be number,null.',
     ],
+    ...[
+      'https://127.0.0.1/send/1',
+      'https://0x7f000001/send/1',
+      'https://10.0.0.1/send/1',
+      'https://172.20.0.5/send/1',
+      'https://192.168.1.1/send/1',
+      'https://100.64.0.1/send/1',
+      'https://169.254.169.254/latest/meta-data',
+      'https://0.0.0.0/send/1',
+      'https://[::1]/send/1',
+      'https://[::ffff:127.0.0.1]/send/1',
+      'https://[fe80::1]/send/1',
+      'https://[fd00::1]/send/1',
+      'https://localhost/send/1',
+      'https://push.localhost/send/1',
+      'https://printer.local/send/1',
+      'https://intranet/send/1',
+    ].map((endpoint): [string, unknown, string] => [
+      `the non-public endpoint ${endpoint}`,
+      { ...good, endpoint },
+      'Field "endpoint" must be the https URL of a public push service.',
+    ]),
+    ...[true, false, ''].map((expirationTime): [string, unknown, string] => [
+      `expirationTime ${JSON.stringify(expirationTime)}`,
+      { ...good, expirationTime },
+      'Field "expirationTime" must be number,null.',
+    ]),
+    ...[1e19, 1e300].map((expirationTime): [string, unknown, string] => [
+      `expirationTime ${expirationTime}`,
+      { ...good, expirationTime },
+      'Field "expirationTime" must be <= 8640000000000000.',
+    ]),
   ])('refuses a subscription with %s, storing nothing', async (_name, body, error) => {
     const engine = await startTestEngine();
     const { token, user } = await signUp(engine, 'ada@example.com');
@@ -151,6 +183,23 @@ describe('push enrolment', { timeout: 20_000 }, () => {
       body: { error },
     });
     expect(stored(engine, user.id)).toEqual([]);
+  });
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', {}, 200],
+    ['https://8.8.8.8/send/1', {}, 200],
+    ['https://127.0.0.1:8443/send/1', { TOVIMO_PUSH_ALLOW_LOOPBACK: '1' }, 200],
+    ['https://localhost:8443/send/1', { TOVIMO_PUSH_ALLOW_LOOPBACK: '1' }, 200],
+    // The variable opens loopback only, never the rest of the local network.
+    ['https://10.0.0.1/send/1', { TOVIMO_PUSH_ALLOW_LOOPBACK: '1' }, 400],
+  ])('answers an endpoint %s with %j with %i', async (endpoint, env, status) => {
+    const engine = await startTestEngine({ env });
+    const { token } = await signUp(engine, 'ada@example.com');
+    const answer = await engine.call('POST', '/api/push/subscription', {
+      token,
+      body: { ...subscription(ENDPOINT), endpoint },
+    });
+    expect(answer.status).toBe(status);
   });
 
   it('keeps one subscription per endpoint: subscribing again updates it, and the latest user owns it', async () => {
@@ -215,7 +264,10 @@ describe.skipIf(!HAS_OPENSSL)(
   () => {
     async function setUp() {
       const service = await startFakePushService();
-      const engine = await startTestEngine({ pushAgent: service.agent });
+      const engine = await startTestEngine({
+        pushAgent: service.agent,
+        env: { TOVIMO_PUSH_ALLOW_LOOPBACK: '1' },
+      });
       const ada = await signUp(engine, 'ada@example.com');
       const keys = browserKeys();
       const endpoint = `${service.url}/send/ada-secret-path`;
@@ -225,6 +277,28 @@ describe.skipIf(!HAS_OPENSSL)(
       });
       return { service, engine, ada, keys, endpoint };
     }
+
+    it('sends nothing to a stored endpoint whose host is not public at the time of sending', async () => {
+      const service = await startFakePushService();
+      // Loopback not allowed: as in production, with rows that predate the enrolment check.
+      const engine = await startTestEngine({ pushAgent: service.agent });
+      const ada = await signUp(engine, 'ada@example.com');
+      const port = new URL(service.url).port;
+      for (const endpoint of [`${service.url}/send/a`, `https://localhost:${port}/send/b`]) {
+        engine.app.storage.push.save({
+          endpoint,
+          userId: ada.user.id,
+          ...browserKeys(),
+          expirationTime: null,
+          at: new Date().toISOString(),
+        });
+      }
+      engine.app.bus.reminder(ada.user.id, 'Call the dentist');
+      await engine.app.pushSender.idle();
+      expect(service.requests).toEqual([]);
+      expect(engine.logs.text()).toContain(`web push to ${service.url} not sent`);
+      expect(engine.logs.text()).toContain(`web push to https://localhost:${port} not sent`);
+    });
 
     it("sends reminders and urgent alerts, encrypted and VAPID-signed, to the user's browsers only", async () => {
       const { service, engine, ada, keys } = await setUp();

@@ -3,6 +3,7 @@ import { signedIn } from '../auth/authenticate.js';
 import { errorBodySchema } from '../errors.js';
 import {
   MAX_ENDPOINT_LENGTH,
+  MAX_EXPIRATION_TIME,
   type SubscriptionBody,
   validSubscription,
 } from '../push/subscription.js';
@@ -26,6 +27,8 @@ const endpoint = { type: 'string', minLength: 1, maxLength: MAX_ENDPOINT_LENGTH 
 const key = { type: 'string', maxLength: 200 } as const;
 
 export interface PushRouteOptions {
+  /** TOVIMO_PUSH_ALLOW_LOOPBACK: tests enrol a push service of their own on 127.0.0.1. */
+  allowLoopback: boolean;
   keys: PushKeys;
   store: PushStore;
   now: () => number;
@@ -33,7 +36,7 @@ export interface PushRouteOptions {
 
 /** Browser push enrolment; the sending side listens on the bus (push/sender.ts). */
 export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions) {
-  const { keys, store, now } = options;
+  const { keys, store, now, allowLoopback } = options;
 
   app.get(
     '/api/push/vapid-key',
@@ -64,7 +67,9 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
           required: ['endpoint', 'keys'],
           properties: {
             endpoint,
-            expirationTime: { type: ['number', 'null'], minimum: 0 },
+            // Milliseconds since the epoch; past the last instant a Date can hold
+            // the value is no time at all (and SQLite refuses it as a REAL).
+            expirationTime: { type: ['number', 'null'], minimum: 0, maximum: MAX_EXPIRATION_TIME },
             keys: {
               type: 'object',
               required: ['p256dh', 'auth'],
@@ -76,7 +81,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushRouteOptions
       },
     },
     async (request) => {
-      const subscription = validSubscription(request.body);
+      const subscription = validSubscription(request.body, allowLoopback);
       store.save({
         ...subscription,
         userId: signedIn(request).user.id,

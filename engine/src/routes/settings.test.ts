@@ -119,6 +119,7 @@ describe('the settings document', { timeout: 20_000 }, () => {
       whatsapp_cloud_token: 'EAAwhatsapp-plain-secret',
       whatsapp_cloud_secret: 'app-secret-plain-value',
       llm_api_key: 'sk-model-plain-secret-key',
+      whatsapp_cloud_verify: 'verify-plain-value',
     };
     await put(engine, token, { ...credentials, about_me: 'readable-about-me-text' });
     expect((await get(engine, token)).body).toEqual({
@@ -129,6 +130,26 @@ describe('the settings document', { timeout: 20_000 }, () => {
     // The same read finds ordinary text, so an absence below means encryption.
     expect(raw.includes('readable-about-me-text')).toBe(true);
     for (const value of Object.values(credentials)) expect(raw.includes(value)).toBe(false);
+  });
+
+  it('seals a verify token an earlier engine stored in the clear, keeping its value', async () => {
+    const engine = await startTestEngine();
+    const { token, user } = await signUp(engine, 'fay@example.com');
+    const store = engine.app.storage.settings;
+    store.apply(
+      user.id,
+      [{ key: 'whatsapp_cloud_verify', value: 'left-in-the-clear' }],
+      new Set(),
+      '2026-01-01T00:00:00.000Z',
+    );
+    for (let read = 0; read < 2; read++) {
+      expect((await get(engine, token)).body).toEqual({
+        settings: { whatsapp_cloud_verify: 'left-in-the-clear' },
+      });
+      expect(store.all(user.id)).toEqual([
+        { key: 'whatsapp_cloud_verify', value: expect.stringMatching(/^v1\./) },
+      ]);
+    }
   });
 
   it('reads a credential sealed under another secret as not set, warning once without the value', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { open, seal } from '../auth/secret-box.js';
+import { isSealed, open, seal } from '../auth/secret-box.js';
 import { HttpError } from '../errors.js';
 import type { SettingChange, SettingsStore } from '../storage/settings.js';
 
@@ -31,7 +31,15 @@ export const CREDENTIAL_SETTINGS: ReadonlySet<string> = new Set([
   'whatsapp_cloud_token',
   'whatsapp_cloud_secret',
   'llm_api_key',
+  // Whoever knows the verify token can answer Meta's webhook challenge.
+  'whatsapp_cloud_verify',
 ]);
+
+/**
+ * Credentials an earlier engine stored in the clear: such a value is read as
+ * it is and sealed in its place, so no one has to enter it again.
+ */
+const FORMERLY_CLEAR: ReadonlySet<string> = new Set(['whatsapp_cloud_verify']);
 
 const MODE_SETTINGS: ReadonlySet<string> = new Set(['email_mode', 'whatsapp_mode']);
 const MODES = ['auto', 'draft', 'triage', 'off'];
@@ -109,6 +117,15 @@ export class SettingsService {
     for (const { key, value } of this.#store.all(userId)) {
       if (key === ONBOARDED) {
         view[key] = true;
+      } else if (FORMERLY_CLEAR.has(key) && !isSealed(value)) {
+        view[key] = value;
+        const sealed = seal(value, this.#key, context(userId, key));
+        this.#store.apply(
+          userId,
+          [{ key, value: sealed }],
+          new Set(),
+          new Date(this.#now()).toISOString(),
+        );
       } else if (CREDENTIAL_SETTINGS.has(key)) {
         const plain = open(value, this.#key, context(userId, key));
         // Sealed under another AUTH_SECRET (or damaged): the user enters it

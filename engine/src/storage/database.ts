@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { type Migration, MIGRATIONS } from './migrations.js';
+import { makeDatabaseFilesPrivate } from './private-files.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -20,6 +21,7 @@ export function openDatabase(
 ): SqliteDatabase {
   let db: SqliteDatabase;
   try {
+    if (path !== ':memory:') makeDatabaseFilesPrivate(path);
     db = new Database(path);
   } catch (error) {
     throw new DatabaseError(`cannot open the database ${path}: ${(error as Error).message}`, {
@@ -32,10 +34,14 @@ export function openDatabase(
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    // Another connection (a backup tool, a second engine by mistake) makes
-    // writes wait briefly instead of failing at once with SQLITE_BUSY.
+    // Start-up may wait for another connection (a backup tool, a second
+    // engine by mistake) to let go: nothing is being served yet.
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);
+    // Once serving, SQLite never waits for a lock: its wait blocks the event
+    // loop, so every request would freeze. Requests wait for the lock
+    // without blocking (write-lock.ts) and a lock that stays held answers 503.
+    db.pragma('busy_timeout = 0');
     return db;
   } catch (error) {
     db.close();

@@ -15,6 +15,8 @@ export interface NewEvent {
   channel?: string;
   summary: string;
   detail?: string | null;
+  /** The memory the detail quotes: forgetting that memory clears the detail. */
+  memoryId?: number;
 }
 
 export class EventStore {
@@ -22,8 +24,12 @@ export class EventStore {
   readonly #recent;
 
   constructor(db: SqliteDatabase) {
-    this.#insert = db.prepare<[string, string, string, string, string | null, string], EventRow>(
-      `INSERT INTO events (user_id, kind, channel, summary, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)
+    this.#insert = db.prepare<
+      [string, string, string, string, string | null, string, number | null],
+      EventRow
+    >(
+      `INSERT INTO events (user_id, kind, channel, summary, detail, created_at, memory_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        RETURNING id, kind, channel, summary, detail, created_at`,
     );
     this.#recent = db.prepare<[string, number], EventRow>(
@@ -41,6 +47,7 @@ export class EventStore {
       event.summary,
       event.detail ?? null,
       new Date(at).toISOString(),
+      event.memoryId ?? null,
     )!;
   }
 

@@ -219,4 +219,45 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 7,
+    name: 'events quoting a memory forget it with the memory',
+    sql: `
+      -- The memory an event quotes in its detail (saved, edited, or the
+      -- remember_fact call that saved it); NULL for every other event.
+      ALTER TABLE events ADD COLUMN memory_id INTEGER;
+      CREATE INDEX events_by_memory ON events (user_id, memory_id) WHERE memory_id IS NOT NULL;
+      -- Events written before the link existed are matched by the fact they quote.
+      UPDATE events SET memory_id = (
+        SELECT m.id FROM memories m WHERE m.user_id = events.user_id AND m.fact = events.detail
+      )
+      WHERE kind IN ('memory_saved', 'memory_updated') AND detail IS NOT NULL;
+      -- A trigger, so every way a memory goes takes its words out of the log;
+      -- the link goes too, as a later memory may be given the same id.
+      CREATE TRIGGER events_forget_memory AFTER DELETE ON memories BEGIN
+        UPDATE events SET detail = NULL, memory_id = NULL
+        WHERE user_id = old.user_id AND memory_id = old.id;
+      END;
+    `,
+  },
+  {
+    version: 8,
+    name: 'sign-in failures kept on disk',
+    sql: `
+      -- Failed sign-ins per address ('address:{normalised email}') or per known
+      -- device ('device:{id}'), kept here so a restart or a flood of other
+      -- addresses never frees a counter. Keyed by address, not user: most
+      -- guessed addresses have no account.
+      CREATE TABLE login_failures (
+        key         TEXT PRIMARY KEY,
+        -- JSON array of failure times (ms), oldest first, within the last hour
+        failures    TEXT NOT NULL,
+        -- 1 for an account's address or a device: never refused a row
+        known       INTEGER NOT NULL,
+        -- time of the latest failure (ms); a row an hour older holds nothing
+        last_at     INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX login_failures_by_age ON login_failures (known, last_at);
+    `,
+  },
 ];

@@ -10,6 +10,7 @@ export class SessionStore {
   readonly #active;
   readonly #revoke;
   readonly #dropExpired;
+  readonly #revokeAll;
 
   constructor(db: SqliteDatabase) {
     this.#insert = db.prepare<[string, string, number, number]>(
@@ -23,6 +24,9 @@ export class SessionStore {
     );
     this.#revoke = db.prepare<[number, string, string]>(
       'UPDATE sessions SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
+    );
+    this.#revokeAll = db.prepare<[number, string, number]>(
+      'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?',
     );
     this.#dropExpired = db.prepare<[string, number]>(
       'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?',
@@ -42,5 +46,10 @@ export class SessionStore {
 
   revoke(sessionId: string, userId: string, now: number): void {
     this.#revoke.run(now, sessionId, userId);
+  }
+
+  /** Ends every session of the user (a password reset); answers how many were live. */
+  revokeAll(userId: string, now: number): number {
+    return this.#revokeAll.run(now, userId, now).changes;
   }
 }

@@ -2,6 +2,7 @@ import { openDatabase, type SqliteDatabase } from './database.js';
 import { EmbeddingStore } from './embeddings.js';
 import { EventStore } from './events.js';
 import { JobStore } from './jobs.js';
+import { LoginFailureStore } from './login-failures.js';
 import { MemoryStore } from './memories.js';
 import { NoteStore } from './notes.js';
 import { PushStore } from './push.js';
@@ -23,6 +24,7 @@ export interface Storage {
   readonly notes: NoteStore;
   readonly jobs: JobStore;
   readonly usage: UsageStore;
+  readonly loginFailures: LoginFailureStore;
   close(): void;
 }
 
@@ -40,6 +42,7 @@ export function openStorage(path: string): Storage {
     notes: new NoteStore(db),
     jobs: new JobStore(db),
     usage: new UsageStore(db),
+    loginFailures: new LoginFailureStore(db),
     close: () => {
       if (db.open) db.close();
     },

@@ -33,6 +33,7 @@ export class UserStore {
   readonly #byEmail;
   readonly #byRemoteId;
   readonly #linkRemote;
+  readonly #setPasswordHash;
 
   constructor(db: SqliteDatabase) {
     this.#insert = db.prepare<[NewUser]>(
@@ -42,6 +43,9 @@ export class UserStore {
     this.#byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
     this.#byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_normalized = ?');
     this.#byRemoteId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE remote_id = ?');
+    this.#setPasswordHash = db.prepare<[string, string]>(
+      'UPDATE users SET password_hash = ? WHERE id = ? AND remote_id IS NULL',
+    );
     this.#linkRemote = db.prepare<
       [{ id: string; remoteId: string; email: string; emailNormalized: string; name: string }]
     >(
@@ -59,6 +63,11 @@ export class UserStore {
       throw error;
     }
     return this.#byId.get(user.id)!;
+  }
+
+  /** A local account's new password; false (nothing changed) for an account server's account. */
+  setPasswordHash(id: string, passwordHash: string): boolean {
+    return this.#setPasswordHash.run(passwordHash, id).changes === 1;
   }
 
   findById(id: string): UserRow | undefined {

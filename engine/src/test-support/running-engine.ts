@@ -37,6 +37,7 @@ export interface StartOptions {
   logLevel?: LogLevel;
   liveHeartbeatMs?: number;
   pushAgent?: BuildAppOptions['pushAgent'];
+  databaseBusyWaitMs?: number;
 }
 
 /**
@@ -53,6 +54,7 @@ export async function startTestEngine(options: StartOptions = {}): Promise<Runni
     delegateTimeoutMs: options.delegateTimeoutMs,
     liveHeartbeatMs: options.liveHeartbeatMs,
     pushAgent: options.pushAgent,
+    databaseBusyWaitMs: options.databaseBusyWaitMs,
   });
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= app.close());
@@ -78,6 +80,12 @@ export async function startTestEngine(options: StartOptions = {}): Promise<Runni
   return { app, url, sqlitePath, logs, call, close };
 }
 
+export interface SignedUp {
+  token: string;
+  user: { id: string; email: string; name: string };
+  device_token: string;
+}
+
 /** A password that passes the strength rule. */
 export const GOOD_PASSWORD = 'Correct-h0rse';
 
@@ -86,8 +94,8 @@ export async function signUp(
   email: string,
   password = GOOD_PASSWORD,
   name = '',
-): Promise<{ token: string; user: { id: string; email: string; name: string } }> {
+): Promise<SignedUp> {
   const answer = await engine.call('POST', '/api/auth/signup', { body: { email, password, name } });
   if (answer.status !== 200) throw new Error(`signup failed: ${JSON.stringify(answer.body)}`);
-  return answer.body as { token: string; user: { id: string; email: string; name: string } };
+  return answer.body as unknown as SignedUp;
 }

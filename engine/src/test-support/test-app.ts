@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildAppOptions } from '../app.js';
 import { type EngineConfig, type EngineEnv, readEngineConfig } from '../config.js';
@@ -54,4 +54,17 @@ export function captureLogs(): LogCapture {
     text: () => chunks.join(''),
     lines: () => chunks.join('').split('\n').filter(Boolean),
   };
+}
+
+/**
+ * inject() as a page on this machine would send it: light-my-request names
+ * "localhost:80" as the Host, which the engine refuses as another site's name,
+ * so the engine's own address is sent unless a test names a Host itself.
+ */
+export function inject(
+  app: FastifyInstance,
+  request: InjectOptions,
+): Promise<LightMyRequestResponse> {
+  const host = `127.0.0.1:${app.config.port}`;
+  return app.inject({ ...request, headers: { host, ...request.headers } });
 }
