@@ -50,6 +50,10 @@ export interface EngineConfig {
   readonly modelDiscoveryPorts: ReadonlyArray<{ name: string; port: number }> | undefined;
   /** Lets push endpoints name loopback hosts: for tests with a push service of their own. */
   readonly pushAllowLoopback: boolean;
+  /** Telegram Bot API base, without a trailing slash; a test points it at a fake on loopback. */
+  readonly telegramApiUrl: string;
+  /** Meta Graph API base for WhatsApp Cloud API replies, without a trailing slash. */
+  readonly whatsappGraphUrl: string;
   readonly logLevel: LogLevel;
 }
 
@@ -72,6 +76,8 @@ export const DEFAULT_PUSH_SUBJECT = 'mailto:push@tovimo.local';
 export const DEFAULT_LLM_MODEL = 'llama3.1';
 export const DEFAULT_LLM_TIMEOUT_MS = 60_000;
 export const DEFAULT_LLM_IDLE_TIMEOUT_MS = 30_000;
+export const DEFAULT_TELEGRAM_API_URL = 'https://api.telegram.org';
+export const DEFAULT_WHATSAPP_GRAPH_URL = 'https://graph.facebook.com';
 export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze([
   'app://local',
   'http://localhost:3000',
@@ -146,6 +152,10 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     usageDayCap: cap(env, 'TOVIMO_USAGE_DAY_CAP'),
     modelDiscoveryPorts: readDiscoveryPorts(env),
     pushAllowLoopback: flag(env, 'TOVIMO_PUSH_ALLOW_LOOPBACK', false),
+    telegramApiUrl: baseUrl(httpUrl(env, 'TOVIMO_TELEGRAM_API_URL') ?? DEFAULT_TELEGRAM_API_URL),
+    whatsappGraphUrl: baseUrl(
+      httpUrl(env, 'TOVIMO_WHATSAPP_GRAPH_URL') ?? DEFAULT_WHATSAPP_GRAPH_URL,
+    ),
     logLevel: readLogLevel(env),
   };
 
@@ -281,6 +291,11 @@ function readDiscoveryPorts(env: EngineEnv): Array<{ name: string; port: number 
     entries.push({ name: match[1]!, port });
   }
   return entries;
+}
+
+/** Paths are appended with their own leading slash. */
+function baseUrl(value: string): string {
+  return value.replace(/\/+$/, '');
 }
 
 function httpUrl(env: EngineEnv, name: string): string | undefined {

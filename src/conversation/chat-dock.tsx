@@ -10,7 +10,11 @@ import type { ChatMessage, VoiceState } from './dock-types';
 import { MessageList } from './message-list';
 import { QuickActions } from './quick-actions';
 import { toolLabel } from './tool-labels';
-import { commandConfirmation, parseUiCommand } from './ui-commands';
+import { AvatarOverlay } from './avatar-overlay';
+import { pressControl } from './press-control';
+import { parsePageCommand, type CommandHost } from './ui-command-runner';
+import { commandConfirmation } from './ui-commands';
+import { useUiCommands } from './use-ui-commands';
 
 export type { ChatMessage, VoiceState };
 
@@ -88,6 +92,17 @@ function Conversation({
   const current = useRef<readonly ChatMessage[]>([]);
   const inFlight = useRef<AbortController | null>(null);
   const composerInput = useRef<HTMLTextAreaElement>(null);
+  // The command runner's view of the call. Outside a call nothing is muted, there is no call to
+  // end and no call bar to show a notice in; the call's own mute, end and notices go here.
+  const commandHost: CommandHost = {
+    muted: () => false,
+    setMutedTo: () => false,
+    endCall: () => undefined,
+    showNotice: () => undefined,
+    pressControl,
+  };
+  const commands = useUiCommands(commandHost, false);
+  const { runTyped } = commands;
 
   const commit = useCallback(
     (next: (messages: readonly ChatMessage[]) => readonly ChatMessage[]) => {
@@ -108,16 +123,16 @@ function Conversation({
       if (text === '' || inFlight.current !== null) return;
       setError('');
 
-      const command = parseUiCommand(text);
+      const command = parsePageCommand(text);
       if (command !== null) {
-        // Commands are answered on the page and never reach the assistant. Running one (through
-        // the avatar gate) joins here together with the command runner.
+        // Commands are answered on the page and never reach the assistant.
         commit((messages) => [
           ...messages,
           { role: 'user', text },
           { role: 'assistant', text: commandConfirmation(command) },
         ]);
         setComposer('');
+        runTyped(command);
         return;
       }
 
@@ -175,7 +190,7 @@ function Conversation({
         }
       }
     },
-    [commit, conversationId, raiseChip],
+    [commit, conversationId, raiseChip, runTyped],
   );
 
   const chooseQuickAction = (prompt: string) => {
@@ -224,6 +239,9 @@ function Conversation({
         onSend={() => void sendTyped(composer)}
         inputRef={composerInput}
       />
+      {commands.avatarForCommand && (
+        <AvatarOverlay ready={commands.avatarReady} onReady={commands.avatarReported} />
+      )}
     </div>
   );
 }

@@ -105,6 +105,7 @@ export class SettingsService {
   readonly #store: SettingsStore;
   readonly #key: Buffer;
   readonly #now: () => number;
+  readonly #listeners = new Set<(userId: string, keys: readonly string[]) => void>();
 
   constructor(store: SettingsStore, encryptionKey: Buffer, now: () => number) {
     this.#store = store;
@@ -149,7 +150,25 @@ export class SettingsService {
           : value,
     }));
     this.#store.apply(userId, changes, new Set([ONBOARDED]), new Date(this.#now()).toISOString());
+    const keys = changes.map((change) => change.key);
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(userId, keys);
+      } catch (error) {
+        // The write is stored; a listener's failure must not make it look refused.
+        log.error({ err: error }, 'a settings listener failed');
+      }
+    }
     return this.read(userId, log);
+  }
+
+  /**
+   * Told after each stored write, with the keys it carried, so a running
+   * channel picks up new credentials. Returns the unsubscribe function.
+   */
+  onChange(listener: (userId: string, keys: readonly string[]) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 }
 
