@@ -17,6 +17,9 @@ import { installAuthentication } from './auth/authenticate.js';
 import { AuthDelegate } from './auth/delegate.js';
 import { deriveKey } from './auth/keys.js';
 import { Assistant } from './assistant/assistant.js';
+import { ChannelManager } from './channels/channel-manager.js';
+import { telegramModule } from './channels/telegram.js';
+import { whatsappCloudModule } from './channels/whatsapp-cloud.js';
 import { EventBus } from './live/bus.js';
 import { LiveStreams } from './live/streams.js';
 import { PushSender } from './push/sender.js';
@@ -37,6 +40,7 @@ import { pushRoutes } from './routes/push.js';
 import { settingsRoutes } from './routes/settings.js';
 import { statusRoutes } from './routes/status.js';
 import { usageRoutes } from './routes/usage.js';
+import { webhookWhatsappRoutes } from './routes/webhook-whatsapp.js';
 import { SettingsService } from './settings/settings-service.js';
 import { openStorage, type Storage } from './storage/storage.js';
 import { UsageMeter } from './usage/usage-meter.js';
@@ -53,6 +57,8 @@ declare module 'fastify' {
     readonly pushSender: PushSender;
     /** Model calls, tools, recall and conversation sessions, shared by every channel. */
     readonly assistant: Assistant;
+    /** Every user's messaging channels; channel modules register here. */
+    readonly channels: ChannelManager;
   }
 }
 
@@ -151,6 +157,14 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   const assistant = new Assistant({ config, storage, settings, usage, bus, log: app.log, now });
   app.decorate('assistant', assistant);
 
+  const channels = new ChannelManager({ config, storage, settings, assistant, bus, log: app.log, now });
+  channels.register(telegramModule);
+  if (config.whatsappEnabled) channels.register(whatsappCloudModule);
+  app.decorate('channels', channels);
+  // Not awaited: a channel that is slow to reach its service must not hold up start-up.
+  app.addHook('onReady', async () => channels.startAll());
+  app.addHook('onClose', async () => channels.close());
+
   // Every body the engine takes is JSON; without Fastify's text/plain parser a
   // plain-text body is refused before validation with a message saying so.
   app.removeContentTypeParser('text/plain');
@@ -207,7 +221,14 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.register(brainRoutes, { now });
   app.register(eventRoutes);
   app.register(statusRoutes, {
-    probes: { channels: { web: (userId: string) => assistant.configured(userId) } },
+    probes: {
+      channels: {
+        web: (userId: string) => assistant.configured(userId),
+        telegram: (userId: string) => channels.connected(userId, 'telegram'),
+        whatsapp: (userId: string) => channels.connected(userId, 'whatsapp'),
+        email: (userId: string) => channels.connected(userId, 'email'),
+      },
+    },
     aiReady: (userId: string) => assistant.ready(userId),
   });
   app.register(chatRoutes, { assistant });
@@ -217,6 +238,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.register(personaRoutes, { assistant });
   app.register(usageRoutes, { assistant });
   app.register(modelRoutes, { assistant });
+  app.register(webhookWhatsappRoutes, { channels });
 
   return app;
 }

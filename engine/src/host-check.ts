@@ -9,9 +9,9 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * Path prefixes that answer whatever Host a request names. A route belongs
  * here only when something outside this machine must reach it through a
  * tunnel under a public name and the route verifies each request itself (a
- * signed webhook); today there is none.
+ * signed webhook).
  */
-export const HOST_CHECK_EXEMPT_PREFIXES: readonly string[] = [];
+export const HOST_CHECK_EXEMPT_PREFIXES: readonly string[] = ['/webhook/whatsapp'];
 
 export const WRONG_HOST_MESSAGE =
   'This engine only answers requests addressed to 127.0.0.1, localhost or [::1] at its own port.';

@@ -8,14 +8,21 @@ import { type EngineConfig, type EngineEnv, readEngineConfig } from '../config.j
 import type { LogSink } from '../log.js';
 
 export const TEST_AUTH_SECRET = '5e'.repeat(32);
+/** Port 9 (discard) on loopback: nothing listens, so every request is refused at once. */
+export const NO_OUTSIDE_SERVICES = {
+  TOVIMO_TELEGRAM_API_URL: 'http://127.0.0.1:9',
+  TOVIMO_WHATSAPP_GRAPH_URL: 'http://127.0.0.1:9',
+};
 
 /**
  * The embedded embedding model is off unless a test turns it on: it loads in
  * the background, so a test's ranking would depend on whether it had finished.
+ * Messaging services point at a closed loopback port unless a test starts a
+ * fake of its own: a test that stores a bot token must never reach the real one.
  */
 export function testConfig(env: EngineEnv = {}): EngineConfig {
   return readEngineConfig(
-    { AUTH_SECRET: TEST_AUTH_SECRET, TOVIMO_LOCAL_EMBEDDINGS: '0', ...env },
+    { AUTH_SECRET: TEST_AUTH_SECRET, TOVIMO_LOCAL_EMBEDDINGS: '0', ...NO_OUTSIDE_SERVICES, ...env },
     { cwd: '/tmp/tovimo-test' },
   );
 }

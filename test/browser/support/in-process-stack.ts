@@ -60,6 +60,9 @@ export async function startInProcessStack(
     TOVIMO_PORT: String(enginePort),
     TOVIMO_SQLITE_PATH: path.join(dataDir, 'tovimo.db'),
     CORS_ORIGINS: `app://local,${pages.origin}`,
+    // A closed loopback port unless a test starts a fake: never the real services.
+    TOVIMO_TELEGRAM_API_URL: 'http://127.0.0.1:9',
+    TOVIMO_WHATSAPP_GRAPH_URL: 'http://127.0.0.1:9',
     ...options.env,
   });
 
