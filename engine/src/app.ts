@@ -157,7 +157,15 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   const assistant = new Assistant({ config, storage, settings, usage, bus, log: app.log, now });
   app.decorate('assistant', assistant);
 
-  const channels = new ChannelManager({ config, storage, settings, assistant, bus, log: app.log, now });
+  const channels = new ChannelManager({
+    config,
+    storage,
+    settings,
+    assistant,
+    bus,
+    log: app.log,
+    now,
+  });
   channels.register(telegramModule);
   if (config.whatsappEnabled) channels.register(whatsappCloudModule);
   app.decorate('channels', channels);

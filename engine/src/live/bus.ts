@@ -11,7 +11,16 @@ export type LiveEvent =
     }
   | { type: 'memory_saved'; node_id: string; fact?: string }
   | { type: 'reminder'; text: string }
-  | { type: 'inbox_urgent'; subject?: string; text?: string };
+  | { type: 'inbox_urgent'; subject?: string; text?: string }
+  /** Someone wrote to the user on a channel; `text` is theirs, shown as text only. */
+  | {
+      type: 'message';
+      channel: string;
+      peer: string;
+      name: string;
+      text: string;
+      from_me: boolean;
+    };
 
 export type LiveListener = (event: LiveEvent) => void;
 export type LiveTap = (userId: string, event: LiveEvent) => void;

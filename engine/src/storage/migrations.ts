@@ -260,4 +260,31 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX login_failures_by_age ON login_failures (known, last_at);
     `,
   },
+  {
+    version: 9,
+    name: 'inbound channel messages',
+    sql: `
+      -- What people sent the user on a messaging channel, as the channel gave
+      -- it (untrusted text), and what the reply decision made of it.
+      CREATE TABLE messages (
+        id        INTEGER PRIMARY KEY,
+        user_id   TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        channel   TEXT NOT NULL,
+        -- chat id, phone number digits or e-mail address on that channel
+        peer      TEXT NOT NULL,
+        name      TEXT NOT NULL,
+        text      TEXT NOT NULL,
+        -- ISO-8601 UTC
+        sent_at   TEXT NOT NULL,
+        -- 1 when the user wrote it themselves on another device
+        from_me   INTEGER NOT NULL DEFAULT 0 CHECK (from_me IN (0, 1)),
+        handling  TEXT NOT NULL DEFAULT 'received'
+                  CHECK (handling IN ('received', 'replied', 'draft', 'triage', 'ignored', 'failed')),
+        -- the reply sent, or the draft held; NULL otherwise
+        reply     TEXT
+      ) STRICT;
+      CREATE INDEX messages_by_time ON messages (user_id, sent_at);
+      CREATE INDEX messages_by_chat ON messages (user_id, channel, peer, from_me);
+    `,
+  },
 ];

@@ -12,8 +12,13 @@ export class SettingsStore {
   readonly #insertOnce;
   readonly #delete;
   readonly #apply;
+  readonly #usersWith;
 
   constructor(db: SqliteDatabase) {
+    this.#usersWith = db.prepare<[string], { user_id: string }>(
+      `SELECT DISTINCT user_id FROM settings
+       WHERE key IN (SELECT value FROM json_each(?)) AND value <> '' ORDER BY user_id`,
+    );
     this.#all = db.prepare<[string], { key: string; value: string }>(
       'SELECT key, value FROM settings WHERE user_id = ? ORDER BY key',
     );
@@ -47,6 +52,14 @@ export class SettingsStore {
   /** The user's stored values as saved (credentials still encrypted). */
   all(userId: string): Array<{ key: string; value: string }> {
     return this.#all.all(userId);
+  }
+
+  /**
+   * Every user with a value stored under one of these keys: the engine's
+   * start-up asks it which users have a channel to run.
+   */
+  usersWithAny(keys: readonly string[]): string[] {
+    return this.#usersWith.all(JSON.stringify(keys)).map((row) => row.user_id);
   }
 
   /**

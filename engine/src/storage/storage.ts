@@ -4,6 +4,7 @@ import { EventStore } from './events.js';
 import { JobStore } from './jobs.js';
 import { LoginFailureStore } from './login-failures.js';
 import { MemoryStore } from './memories.js';
+import { MessageStore } from './messages.js';
 import { NoteStore } from './notes.js';
 import { PushStore } from './push.js';
 import { SessionStore } from './sessions.js';
@@ -25,6 +26,7 @@ export interface Storage {
   readonly jobs: JobStore;
   readonly usage: UsageStore;
   readonly loginFailures: LoginFailureStore;
+  readonly messages: MessageStore;
   close(): void;
 }
 
@@ -43,6 +45,7 @@ export function openStorage(path: string): Storage {
     jobs: new JobStore(db),
     usage: new UsageStore(db),
     loginFailures: new LoginFailureStore(db),
+    messages: new MessageStore(db),
     close: () => {
       if (db.open) db.close();
     },

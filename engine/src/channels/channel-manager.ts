@@ -1,0 +1,301 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Assistant } from '../assistant/assistant.js';
+import type { EngineConfig } from '../config.js';
+import type { EventBus } from '../live/bus.js';
+import type { SettingsService, SettingsView } from '../settings/settings-service.js';
+import type { Storage } from '../storage/storage.js';
+import type {
+  Channel,
+  ChannelCommand,
+  ChannelModule,
+  ChannelRegistry,
+  InboundMessage,
+  MessagingChannel,
+} from './channel.js';
+import { composeReply } from './representative.js';
+import { decideReply, mayAnswerCommand } from './reply-decision.js';
+
+/** Longest inbound text kept and shown to the model; longer messages are cut here. */
+export const MAX_INBOUND_LENGTH = 8000;
+
+interface Running {
+  module: ChannelModule;
+  channel: Channel;
+}
+
+/**
+ * Runs every user's configured channels: starts them when the engine is
+ * ready, remakes one when its settings change, stops them all on close.
+ * Every inbound message comes through here to be stored, published and
+ * handed to the one reply decision; nothing reaches a peer any other way.
+ */
+export class ChannelManager implements ChannelRegistry {
+  readonly #modules = new Map<string, ChannelModule>();
+  readonly #running = new Map<string, Map<string, Running>>();
+  /** Each user's messages are handled one after another, in arrival order. */
+  readonly #queues = new Map<string, Promise<void>>();
+  readonly #shutdown = new AbortController();
+  readonly #config: EngineConfig;
+  readonly #storage: Storage;
+  readonly #settings: SettingsService;
+  readonly #assistant: Assistant;
+  readonly #bus: EventBus;
+  readonly #log: FastifyBaseLogger;
+  readonly #now: () => number;
+  #closed = false;
+
+  constructor(options: {
+    config: EngineConfig;
+    storage: Storage;
+    settings: SettingsService;
+    assistant: Assistant;
+    bus: EventBus;
+    log: FastifyBaseLogger;
+    now: () => number;
+  }) {
+    this.#config = options.config;
+    this.#storage = options.storage;
+    this.#settings = options.settings;
+    this.#assistant = options.assistant;
+    this.#bus = options.bus;
+    this.#log = options.log;
+    this.#now = options.now;
+    this.#settings.onChange((userId, keys) => {
+      for (const module of this.#modules.values()) {
+        if (module.settingKeys.some((key) => keys.includes(key))) {
+          void this.restart(userId, moduleId(module));
+        }
+      }
+    });
+  }
+
+  register(module: ChannelModule): void {
+    const id = moduleId(module);
+    if (this.#modules.has(id)) throw new Error(`channel module "${id}" is registered twice`);
+    this.#modules.set(id, module);
+  }
+
+  /** Starts the channels of every user who configured one; WEB_ONLY runs none. */
+  startAll(): void {
+    if (this.#config.webOnly) return;
+    const keys = [...new Set([...this.#modules.values()].flatMap((m) => m.settingKeys))];
+    for (const userId of this.#storage.settings.usersWithAny(keys)) void this.restart(userId);
+  }
+
+  async restart(userId: string, only?: string): Promise<void> {
+    if (this.#closed || this.#config.webOnly) return;
+    const modules = [...this.#modules.values()].filter((m) => !only || moduleId(m) === only);
+    if (modules.length === 0) return;
+    const settings = this.#settings.read(userId, this.#log);
+    for (const module of modules) {
+      const id = moduleId(module);
+      await this.#stopOne(userId, id);
+      if (this.#closed || !module.configured(settings, this.#config)) continue;
+      const channel = module.create({
+        userId,
+        settings,
+        config: this.#config,
+        log: this.#log.child({ channel: id }),
+        receive: (message) => this.#enqueue(userId, () => this.#handle(userId, channel, message)),
+        command: (message, command) =>
+          this.#enqueue(userId, () => this.#command(channel, message, command)),
+      });
+      this.#userMap(userId).set(id, { module, channel });
+      await channel.start();
+    }
+  }
+
+  get(userId: string, id: string): Channel | undefined {
+    return this.#running.get(userId)?.get(id)?.channel;
+  }
+
+  /** The running channels of one module across users, for a webhook that must find its owner. */
+  *runningOf(id: string): Generator<{ userId: string; channel: Channel }> {
+    for (const [userId, channels] of this.#running) {
+      const entry = channels.get(id);
+      if (entry) yield { userId, channel: entry.channel };
+    }
+  }
+
+  /** Some channel of this kind runs for the user and reports itself running. */
+  connected(userId: string, key: MessagingChannel): boolean {
+    for (const { module, channel } of this.#running.get(userId)?.values() ?? []) {
+      if (module.key === key && channel.status().state === 'running') return true;
+    }
+    return false;
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#shutdown.abort();
+    const stops = [...this.#running.keys()].flatMap((userId) =>
+      [...(this.#running.get(userId)?.keys() ?? [])].map((id) => this.#stopOne(userId, id)),
+    );
+    await Promise.all(stops);
+    await Promise.all([...this.#queues.values()]);
+  }
+
+  /** Resolves when every message received so far has been handled (tests and shutdown). */
+  async settled(userId: string): Promise<void> {
+    await this.#queues.get(userId);
+  }
+
+  async #stopOne(userId: string, id: string): Promise<void> {
+    const channels = this.#running.get(userId);
+    const entry = channels?.get(id);
+    if (!entry) return;
+    channels!.delete(id);
+    if (channels!.size === 0) this.#running.delete(userId);
+    try {
+      await entry.channel.stop();
+    } catch (error) {
+      this.#log.warn({ err: error, channel: id }, 'a channel did not stop cleanly');
+    }
+  }
+
+  #userMap(userId: string): Map<string, Running> {
+    let channels = this.#running.get(userId);
+    if (!channels) {
+      channels = new Map();
+      this.#running.set(userId, channels);
+    }
+    return channels;
+  }
+
+  #enqueue(userId: string, work: () => Promise<void>): Promise<void> {
+    const previous = this.#queues.get(userId) ?? Promise.resolve();
+    const next = previous.then(work).catch((error: unknown) => {
+      this.#log.error({ err: error }, 'an inbound message could not be handled');
+    });
+    this.#queues.set(userId, next);
+    void next.then(() => {
+      if (this.#queues.get(userId) === next) this.#queues.delete(userId);
+    });
+    return next;
+  }
+
+  /** A channel that was replaced or stopped while a message waited sends nothing more. */
+  #isCurrent(userId: string, channel: Channel): boolean {
+    for (const entry of this.#running.get(userId)?.values() ?? []) {
+      if (entry.channel === channel) return true;
+    }
+    return false;
+  }
+
+  async #handle(userId: string, channel: Channel, incoming: InboundMessage): Promise<void> {
+    const message = { ...incoming, text: incoming.text.slice(0, MAX_INBOUND_LENGTH) };
+    const row = this.#storage.messages.addMessage(userId, {
+      channel: message.channel,
+      peer: message.peer,
+      name: message.name,
+      text: message.text,
+      at: message.at,
+      fromMe: message.fromMe === true,
+    });
+    const who = message.name.trim() || message.peer;
+    if (!message.fromMe) {
+      this.#storage.events.recordEvent(
+        userId,
+        {
+          kind: 'message_in',
+          channel: message.channel,
+          summary: `Message from ${who}`,
+          detail: message.text,
+        },
+        this.#now(),
+      );
+    }
+    this.#bus.publish(userId, {
+      type: 'message',
+      channel: message.channel,
+      peer: message.peer,
+      name: message.name,
+      text: message.text,
+      from_me: message.fromMe === true,
+    });
+
+    // Read now, not when the channel started: a peer taken off the
+    // allow-list a moment ago gets no answer.
+    const settings = this.#settings.read(userId, this.#log);
+    const decision = decideReply(message, {
+      settings,
+      userWritesInChat: this.#storage.messages.userWritesInChat(
+        userId,
+        message.channel,
+        message.peer,
+      ),
+    });
+    if (decision.action === 'ignore') {
+      this.#storage.messages.setHandling(userId, row.id, 'ignored');
+      return;
+    }
+    if (decision.action === 'hold' && decision.mode === 'triage') {
+      this.#storage.messages.setHandling(userId, row.id, 'triage');
+      return;
+    }
+    const reply = await this.#compose(userId, settings, message);
+    if (decision.action === 'hold') {
+      // No draft could be written: the message still waits for the user.
+      this.#storage.messages.setHandling(userId, row.id, reply ? 'draft' : 'triage', reply);
+      return;
+    }
+    if (!reply || !this.#isCurrent(userId, channel)) {
+      this.#storage.messages.setHandling(userId, row.id, 'failed');
+      return;
+    }
+    try {
+      await channel.send({ peer: message.peer, text: reply, thread: message.thread });
+    } catch (error) {
+      this.#storage.messages.setHandling(userId, row.id, 'failed', reply);
+      this.#storage.events.recordEvent(
+        userId,
+        {
+          kind: 'error',
+          channel: message.channel,
+          summary: `The reply to ${who} could not be sent`,
+          detail: error instanceof Error ? error.message : undefined,
+        },
+        this.#now(),
+      );
+      return;
+    }
+    this.#storage.messages.setHandling(userId, row.id, 'replied', reply);
+    this.#storage.events.recordEvent(
+      userId,
+      {
+        kind: 'message_out',
+        channel: message.channel,
+        summary: `Replied to ${who}`,
+        detail: reply,
+      },
+      this.#now(),
+    );
+  }
+
+  async #compose(userId: string, settings: SettingsView, message: InboundMessage) {
+    const user = this.#storage.users.findById(userId);
+    return composeReply({
+      assistant: this.#assistant,
+      settings,
+      principal: { name: user?.name, email: user?.email },
+      message,
+      userId,
+      now: this.#now(),
+      log: this.#log,
+      signal: this.#shutdown.signal,
+    });
+  }
+
+  async #command(channel: Channel, message: InboundMessage, command: ChannelCommand) {
+    if (command.name !== 'id' || !mayAnswerCommand(message)) return;
+    try {
+      await channel.send({ peer: message.peer, text: `Your chat ID: ${message.peer}` });
+    } catch (error) {
+      this.#log.warn({ err: error, channel: channel.key }, 'a command answer could not be sent');
+    }
+  }
+}
+
+function moduleId(module: ChannelModule): string {
+  return module.id ?? module.key;
+}

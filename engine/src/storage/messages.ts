@@ -1,0 +1,109 @@
+import type { SqliteDatabase } from './database.js';
+
+/** What became of an inbound message once the reply decision had its say. */
+export type MessageHandling =
+  /** Stored, not decided yet (or the engine stopped before it was). */
+  | 'received'
+  /** Answered: `reply` holds what was sent. */
+  | 'replied'
+  /** Held for approval: `reply` holds the drafted answer. */
+  | 'draft'
+  /** Held for the user to answer: no reply drafted. */
+  | 'triage'
+  /** Nothing is sent for it (outside the allow-list, mode off, the user's own). */
+  | 'ignored'
+  /** A reply was due but could not be made or delivered. */
+  | 'failed';
+
+export interface MessageRow {
+  id: number;
+  channel: string;
+  peer: string;
+  name: string;
+  text: string;
+  sent_at: string;
+  from_me: number;
+  handling: MessageHandling;
+  reply: string | null;
+}
+
+export interface NewMessage {
+  channel: string;
+  peer: string;
+  name: string;
+  text: string;
+  /** ms since the epoch */
+  at: number;
+  fromMe: boolean;
+}
+
+const COLUMNS = 'id, channel, peer, name, text, sent_at, from_me, handling, reply';
+
+/** Messages people sent the user on the channels, newest kept as they came. */
+export class MessageStore {
+  readonly #insert;
+  readonly #setHandling;
+  readonly #recent;
+  readonly #held;
+  readonly #userWrites;
+  readonly #byId;
+
+  constructor(db: SqliteDatabase) {
+    this.#insert = db.prepare<[string, string, string, string, string, string, number], MessageRow>(
+      `INSERT INTO messages (user_id, channel, peer, name, text, sent_at, from_me)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
+    );
+    this.#setHandling = db.prepare<[string, string | null, number, string]>(
+      'UPDATE messages SET handling = ?, reply = ? WHERE id = ? AND user_id = ?',
+    );
+    this.#recent = db.prepare<[string, number], MessageRow>(
+      `SELECT ${COLUMNS} FROM messages WHERE user_id = ? ORDER BY sent_at DESC, id DESC LIMIT ?`,
+    );
+    this.#held = db.prepare<[string], MessageRow>(
+      `SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND handling IN ('draft', 'triage')
+       ORDER BY sent_at DESC, id DESC`,
+    );
+    this.#userWrites = db.prepare<[string, string, string], { found: number }>(
+      `SELECT EXISTS (SELECT 1 FROM messages
+         WHERE user_id = ? AND channel = ? AND peer = ? AND from_me = 1) AS found`,
+    );
+    this.#byId = db.prepare<[number, string], MessageRow>(
+      `SELECT ${COLUMNS} FROM messages WHERE id = ? AND user_id = ?`,
+    );
+  }
+
+  addMessage(userId: string, message: NewMessage): MessageRow {
+    return this.#insert.get(
+      userId,
+      message.channel,
+      message.peer,
+      message.name,
+      message.text,
+      new Date(message.at).toISOString(),
+      message.fromMe ? 1 : 0,
+    )!;
+  }
+
+  setHandling(userId: string, id: number, handling: MessageHandling, reply?: string): void {
+    this.#setHandling.run(handling, reply ?? null, id, userId);
+  }
+
+  findMessage(userId: string, id: number): MessageRow | undefined {
+    return this.#byId.get(id, userId);
+  }
+
+  /** Newest first, at most `limit`. */
+  recentMessages(userId: string, limit: number): MessageRow[] {
+    return this.#recent.all(userId, limit);
+  }
+
+  /** Drafted and flagged messages waiting for the user, newest first. */
+  heldMessages(userId: string): MessageRow[] {
+    return this.#held.all(userId);
+  }
+
+  /** The user has written in this chat themselves (seen by a linked device). */
+  userWritesInChat(userId: string, channel: string, peer: string): boolean {
+    return this.#userWrites.get(userId, channel, peer)!.found === 1;
+  }
+}
