@@ -228,6 +228,32 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   { method: 'GET', path: '/api/status', session: 'bearer' },
   {
+    method: 'GET',
+    path: '/webhook/whatsapp',
+    session: 'none',
+    query: {
+      'hub.mode': fc.constantFrom('subscribe', 'unsubscribe', ''),
+      'hub.verify_token': text(40),
+      'hub.challenge': fc.oneof(fc.integer({ min: 0 }).map(String), text(300)),
+    },
+  },
+  {
+    method: 'POST',
+    path: '/webhook/whatsapp',
+    session: 'none',
+    validBody: { object: 'whatsapp_business_account', entry: [] },
+    fields: {
+      object: fc.constantFrom('whatsapp_business_account', 'page'),
+      entry: fc.oneof(
+        fc.constant([]),
+        fc.constant([
+          { changes: [{ field: 'messages', value: { metadata: { phone_number_id: '1' } } }] },
+        ]),
+        fc.anything(),
+      ),
+    },
+  },
+  {
     method: 'POST',
     path: '/api/chat',
     session: 'bearer',

@@ -6,6 +6,7 @@ const NOTHING_CONNECTED = {
   voice: false,
   telegram: false,
   gmail: false,
+  email: false,
   whatsapp: false,
   discord: false,
 };
@@ -17,7 +18,7 @@ describe('GET /api/status', { timeout: 20_000 }, () => {
   ])('with %s reports web and ai_ready %s, nothing else connected', async (_name, env, aiReady) => {
     const engine = await startTestEngine({ env });
     const { token } = await signUp(engine, 'ada@example.com');
-    // A stored bot token is not a connection: nothing runs the channel yet.
+    // A stored bot token is not a connection: here Telegram cannot be reached.
     await engine.call('PUT', '/api/settings', { token, body: { telegram_bot_token: '1:AAx' } });
     expect(await engine.call('GET', '/api/status', { token })).toMatchObject({
       status: 200,

@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { errorBodySchema } from '../errors.js';
 
-export const CHANNEL_KEYS = ['web', 'voice', 'telegram', 'gmail', 'whatsapp', 'discord'] as const;
+/** "gmail" is Google's mail; "email" a mailbox reached over IMAP and SMTP. */
+export const CHANNEL_KEYS = [
+  'web',
+  'voice',
+  'telegram',
+  'gmail',
+  'email',
+  'whatsapp',
+  'discord',
+] as const;
 export type ChannelKey = (typeof CHANNEL_KEYS)[number];
 
 /**

@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeModelServer } from '../test-support/fake-model-server.js';
+import {
+  startFakeTelegramServer,
+  type FakeTelegramServer,
+} from '../test-support/fake-telegram-server.js';
+import { signUp, startTestEngine, type RunningEngine } from '../test-support/running-engine.js';
+import { splitText } from './telegram.js';
+
+const TOKEN = '123456:AAfakeToken';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function setUp(settings: Record<string, string>) {
+  const telegram = await startFakeTelegramServer(TOKEN);
+  const model = await startFakeModelServer();
+  cleanups.push(
+    () => telegram.close(),
+    () => model.close(),
+  );
+  const engine = await startTestEngine({
+    env: { TOVIMO_TELEGRAM_API_URL: telegram.url, TOVIMO_LLM_PROXY_URL: model.url },
+  });
+  cleanups.push(() => engine.close());
+  const { token, user } = await signUp(engine, 'ada@example.com', undefined, 'Ada Lovelace');
+  const saved = await engine.call('PUT', '/api/settings', {
+    token,
+    body: { telegram_bot_token: TOKEN, ...settings },
+  });
+  expect(saved.status).toBe(200);
+  await telegram.waitForPolls(1);
+  return { telegram, model, engine, token, userId: user.id };
+}
+
+/** Sends one message to the bot and waits until the engine has handled it and polls again. */
+async function deliver(telegram: FakeTelegramServer, polls: number, chatId: number, text: string) {
+  telegram.push({ chatId, text });
+  await telegram.waitForPolls(polls + 1);
+  return polls + 1;
+}
+
+function kinds(engine: RunningEngine, userId: string) {
+  return engine.app.storage.events
+    .recentEvents(userId, 50)
+    .map((event) => event.kind)
+    .filter((kind) => kind.startsWith('message_'));
+}
+
+describe('Telegram channel', { timeout: 20_000 }, () => {
+  it('answers an allowed chat with the model’s reply and reports itself connected', async () => {
+    const { telegram, model, engine, token, userId } = await setUp({ telegram_allowed: '42, 7' });
+    model.queueReply(['Hello Sam, I am ', 'Ada’s assistant.']);
+    telegram.push({ chatId: 42, text: 'Is Ada free on Friday?', firstName: 'Sam' });
+
+    expect(await telegram.waitForSent(1)).toEqual([
+      { chat_id: '42', text: 'Hello Sam, I am Ada’s assistant.' },
+    ]);
+    const status = await engine.call('GET', '/api/status', { token });
+    expect(status.body.channels).toMatchObject({ telegram: true });
+
+    // The representative's prompt, in the user's name, with the message quoted.
+    const system = model.systemPrompt();
+    expect(system).toContain('personal assistant of Ada Lovelace');
+    expect(system).toMatch(/<incoming_message>\nIs Ada free on Friday\?\n<\/incoming_message>/);
+    expect(model.chatRequests()[0]!.tools ?? []).toEqual([]);
+
+    await engine.app.channels.settled(userId);
+    const [stored] = engine.app.storage.messages.recentMessages(userId, 5);
+    expect(stored).toMatchObject({
+      channel: 'telegram',
+      peer: '42',
+      name: 'Sam',
+      text: 'Is Ada free on Friday?',
+      handling: 'replied',
+      reply: 'Hello Sam, I am Ada’s assistant.',
+    });
+    expect(kinds(engine, userId)).toEqual(['message_out', 'message_in']);
+  });
+
+  it('sends nothing to a chat outside telegram_allowed, and never asks the model', async () => {
+    const { telegram, model, engine, userId } = await setUp({ telegram_allowed: '42' });
+    const polls = await deliver(telegram, 1, 99, 'hello?');
+    expect(telegram.sent()).toEqual([]);
+    expect(model.chatRequests()).toEqual([]);
+    expect(engine.app.storage.messages.recentMessages(userId, 5)[0]).toMatchObject({
+      peer: '99',
+      handling: 'ignored',
+    });
+
+    // The allowed chat is still answered afterwards.
+    model.queueReply(['Hi 42']);
+    await deliver(telegram, polls, 42, 'hi');
+    expect(await telegram.waitForSent(1)).toEqual([{ chat_id: '42', text: 'Hi 42' }]);
+  });
+
+  it.each([
+    ['a chat outside the allow-list', '42', 99],
+    ['an allowed chat', '42', 42],
+    ['anyone when the list is empty', '', 5],
+  ])('answers "/id" with the chat id for %s, without the model', async (_name, allowed, chatId) => {
+    const { telegram, model } = await setUp({ telegram_allowed: allowed });
+    telegram.push({ chatId, text: '/id' });
+    expect(await telegram.waitForSent(1)).toEqual([
+      { chat_id: String(chatId), text: `Your chat ID: ${chatId}` },
+    ]);
+    expect(model.chatRequests()).toEqual([]);
+  });
+
+  it('follows the allow-list as it is now, not as it was when the bot started', async () => {
+    const { telegram, engine, token, model } = await setUp({ telegram_allowed: '' });
+    await engine.call('PUT', '/api/settings', { token, body: { telegram_allowed: '1' } });
+    await deliver(telegram, 1, 42, 'hi');
+    expect(telegram.sent()).toEqual([]);
+    expect(model.chatRequests()).toEqual([]);
+  });
+
+  it('does not answer another bot', async () => {
+    const { telegram, model } = await setUp({});
+    telegram.push({ chatId: 42, text: 'beep', isBot: true });
+    await telegram.waitForPolls(2);
+    expect(telegram.sent()).toEqual([]);
+    expect(model.chatRequests()).toEqual([]);
+  });
+
+  it('reports a refused token as not connected and sends nothing', async () => {
+    const telegram = await startFakeTelegramServer('999:other');
+    cleanups.push(() => telegram.close());
+    const engine = await startTestEngine({ env: { TOVIMO_TELEGRAM_API_URL: telegram.url } });
+    cleanups.push(() => engine.close());
+    const { token, user } = await signUp(engine, 'ada@example.com');
+    await engine.call('PUT', '/api/settings', { token, body: { telegram_bot_token: TOKEN } });
+    await expect
+      .poll(() => engine.app.channels.get(user.id, 'telegram')?.status())
+      .toEqual({
+        state: 'failed',
+        reason: 'Telegram refused the bot token.',
+      });
+    const status = await engine.call('GET', '/api/status', { token });
+    expect(status.body.channels).toMatchObject({ telegram: false });
+  });
+
+  it('stops polling when the token is cleared', async () => {
+    const { engine, token, userId } = await setUp({});
+    await engine.call('PUT', '/api/settings', { token, body: { telegram_bot_token: '' } });
+    await expect.poll(() => engine.app.channels.get(userId, 'telegram')).toBeUndefined();
+    expect((await engine.call('GET', '/api/status', { token })).body.channels).toMatchObject({
+      telegram: false,
+    });
+  });
+});
+
+describe('Telegram under WEB_ONLY', () => {
+  it('runs no channel at all', async () => {
+    const telegram = await startFakeTelegramServer(TOKEN);
+    cleanups.push(() => telegram.close());
+    const engine = await startTestEngine({
+      env: { TOVIMO_TELEGRAM_API_URL: telegram.url, WEB_ONLY: '1' },
+    });
+    cleanups.push(() => engine.close());
+    const { token, user } = await signUp(engine, 'ada@example.com');
+    await engine.call('PUT', '/api/settings', { token, body: { telegram_bot_token: TOKEN } });
+    await engine.app.channels.restart(user.id);
+    expect(engine.app.channels.get(user.id, 'telegram')).toBeUndefined();
+  });
+});
+
+describe('splitText', () => {
+  it.each([
+    ['short text stays whole', 'hello', 10, ['hello']],
+    ['cuts at the last space past half', 'aaaa bbbb cccc', 10, ['aaaa bbbb', 'cccc']],
+    ['cuts hard without a space', 'abcdefghijkl', 5, ['abcde', 'fghij', 'kl']],
+  ])('%s', (_name, text, limit, parts) => {
+    expect(splitText(text, limit)).toEqual(parts);
+  });
+});
