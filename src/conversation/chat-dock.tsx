@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { streamChat, type ChatStreamEvent, type ChatStreamStatus } from '../lib/api';
 import { getAudioContext, playCue } from '../lib/sounds';
 import { ActivityChip, useActivityChip } from './activity-chip';
+import { CallBar } from './call-bar';
 import { chatFailureText } from './chat-failure';
 import { Composer } from './composer';
 import { newConversationId } from './conversation-id';
@@ -15,6 +16,7 @@ import { pressControl } from './press-control';
 import { parsePageCommand, type CommandHost } from './ui-command-runner';
 import { commandConfirmation } from './ui-commands';
 import { useUiCommands } from './use-ui-commands';
+import { useVoiceCall } from './use-voice-call';
 
 export type { ChatMessage, VoiceState };
 
@@ -23,17 +25,14 @@ export interface ChatDockProps {
   resetKey: number;
   /** Hides the quick-action row; the dashboard keeps its shortcuts elsewhere. */
   hideQuickActions?: boolean;
-  /**
-   * A change to a non-zero value asks for a voice call. Accepted so the host's wiring is final;
-   * the dock starts no call yet, since the voice client does not exist yet.
-   */
+  /** A change to a non-zero value, while no call exists, starts a voice call. */
   voiceNonce?: number;
-  /**
-   * Told the call's state at every change. With no call ever started the state stays none, so
-   * it is not called yet.
-   */
+  /** Told the call's state at every change, and none when the dock goes. */
   onVoiceState?: (state: VoiceState | undefined) => void;
-  /** True while a call is live: the dock widens (and, with calls, takes its bar form). */
+  /**
+   * True while a call is live: the dock widens, the conversation floats at the top right and the
+   * composer becomes a bar of its own along the bottom.
+   */
   barLayout?: boolean;
   onNewChat: () => void;
   onClose: () => void;
@@ -48,23 +47,33 @@ export interface ChatDockProps {
 export function ChatDock({
   resetKey,
   hideQuickActions = false,
+  voiceNonce = 0,
+  onVoiceState,
   barLayout = false,
   onNewChat,
   onClose,
 }: ChatDockProps) {
+  // The last nonce that asked for a call outlives the conversation: a reset must not start a
+  // call the host asked for before it.
+  const nonceSeen = useRef(0);
   return (
     <section
       aria-label="AI Assistant"
       data-chat-dock
-      className={`fixed bottom-6 right-6 z-20 flex h-[30rem] flex-col overflow-hidden rounded-3xl border border-white/70 bg-white/90 shadow-2xl shadow-accent-900/15 backdrop-blur-xl transition-[width] ${
+      data-bar-layout={barLayout || undefined}
+      className={`fixed bottom-6 right-6 z-20 flex h-[30rem] flex-col transition-[width] ${
         barLayout
           ? 'w-[min(92vw,480px)] delay-[1100ms] duration-700'
-          : 'w-[min(92vw,350px)] delay-0 duration-0'
+          : `${PANEL_SURFACE} w-[min(92vw,350px)] delay-0 duration-0`
       }`}
     >
       <Conversation
         key={resetKey}
         hideQuickActions={hideQuickActions}
+        voiceNonce={voiceNonce}
+        nonceSeen={nonceSeen}
+        onVoiceState={onVoiceState}
+        barLayout={barLayout}
         onNewChat={onNewChat}
         onClose={onClose}
       />
@@ -72,12 +81,23 @@ export function ChatDock({
   );
 }
 
+const PANEL_SURFACE =
+  'overflow-hidden rounded-3xl border border-white/70 bg-white/90 shadow-2xl shadow-accent-900/15 backdrop-blur-xl';
+
 function Conversation({
   hideQuickActions,
+  voiceNonce,
+  nonceSeen,
+  onVoiceState,
+  barLayout,
   onNewChat,
   onClose,
 }: {
   hideQuickActions: boolean;
+  voiceNonce: number;
+  nonceSeen: { current: number };
+  onVoiceState: ((state: VoiceState | undefined) => void) | undefined;
+  barLayout: boolean;
   onNewChat: () => void;
   onClose: () => void;
 }) {
@@ -92,17 +112,6 @@ function Conversation({
   const current = useRef<readonly ChatMessage[]>([]);
   const inFlight = useRef<AbortController | null>(null);
   const composerInput = useRef<HTMLTextAreaElement>(null);
-  // The command runner's view of the call. Outside a call nothing is muted, there is no call to
-  // end and no call bar to show a notice in; the call's own mute, end and notices go here.
-  const commandHost: CommandHost = {
-    muted: () => false,
-    setMutedTo: () => false,
-    endCall: () => undefined,
-    showNotice: () => undefined,
-    pressControl,
-  };
-  const commands = useUiCommands(commandHost, false);
-  const { runTyped } = commands;
 
   const commit = useCallback(
     (next: (messages: readonly ChatMessage[]) => readonly ChatMessage[]) => {
@@ -112,10 +121,33 @@ function Conversation({
     [],
   );
 
-  useEffect(() => () => inFlight.current?.abort(), []);
+  const voice = useVoiceCall(
+    {
+      conversationId,
+      commit,
+      raiseChip,
+      setError,
+      findCommand: (utterance) => parsePageCommand(utterance),
+      runSpoken: (command) => commands.runSpoken(command),
+      onEndCall: () => commands.reset(),
+      onClosed: () => commands.avatarLost(),
+      onVoiceState,
+    },
+    voiceNonce,
+    nonceSeen,
+  );
+  // The command runner's view of the call: its mute, its end and the call bar's notices.
+  const commandHost: CommandHost = {
+    muted: () => voice.muted,
+    setMutedTo: voice.setMutedTo,
+    endCall: voice.endCall,
+    showNotice: voice.showNotice,
+    pressControl,
+  };
+  const commands = useUiCommands(commandHost, voice.voiceState !== undefined);
+  const { runTyped } = commands;
 
-  // Where a voice call would start on a new `voiceNonce`: the voice client does not exist yet,
-  // so the dock never connects and never reports a voice state.
+  useEffect(() => () => inFlight.current?.abort(), []);
 
   const sendTyped = useCallback(
     async (raw: string) => {
@@ -205,32 +237,53 @@ function Conversation({
   const tool = phase?.phase === 'tool' ? toolLabel(phase.name) : undefined;
 
   return (
-    <div className="flex min-h-0 flex-1 flex-col">
-      <header className="relative flex items-center justify-between border-b border-line px-4 py-3">
-        {/* Sits on the header's lower edge: over the panel, clear of the title and the messages. */}
-        {chip !== null && <ActivityChip key={chip.nonce} chip={chip} />}
-        <span className="flex items-center gap-1.5 rounded-full bg-accent-50 px-3 py-1 text-xs font-semibold text-accent-700">
-          <UserRound size={14} aria-hidden="true" />
-          AI Assistant
-        </span>
-        <div className="flex items-center gap-1">
-          <HeaderButton label="New chat" onClick={onNewChat}>
-            <Plus size={16} aria-hidden="true" />
-          </HeaderButton>
-          <HeaderButton label="Close" onClick={onClose}>
-            <X size={16} aria-hidden="true" />
-          </HeaderButton>
+    <div className="relative flex min-h-0 flex-1 flex-col">
+      <div
+        data-conversation-panel
+        className={
+          barLayout
+            ? `${PANEL_SURFACE} absolute right-0 top-0 bottom-[4.75rem] flex w-80 max-w-full flex-col`
+            : 'flex min-h-0 flex-1 flex-col'
+        }
+      >
+        <header className="relative flex items-center justify-between border-b border-line px-4 py-3">
+          {/* Sits on the header's lower edge: over the panel, clear of the title and the messages. */}
+          {chip !== null && <ActivityChip key={chip.nonce} chip={chip} />}
+          <span className="flex items-center gap-1.5 rounded-full bg-accent-50 px-3 py-1 text-xs font-semibold text-accent-700">
+            <UserRound size={14} aria-hidden="true" />
+            AI Assistant
+          </span>
+          <div className="flex items-center gap-1">
+            <HeaderButton label="New chat" onClick={onNewChat}>
+              <Plus size={16} aria-hidden="true" />
+            </HeaderButton>
+            <HeaderButton label="Close" onClick={onClose}>
+              <X size={16} aria-hidden="true" />
+            </HeaderButton>
+          </div>
+        </header>
+        {!hideQuickActions && !barLayout && (
+          <QuickActions disabled={busy} onChoose={chooseQuickAction} />
+        )}
+        <div className="flex min-h-0 flex-1 flex-col">
+          <MessageList
+            messages={messages}
+            busy={busy}
+            error={error}
+            toolLabel={tool}
+            hideQuickActions={hideQuickActions}
+            voiceState={voice.voiceState}
+          />
         </div>
-      </header>
-      {!hideQuickActions && <QuickActions disabled={busy} onChoose={chooseQuickAction} />}
-      <div className="flex min-h-0 flex-1 flex-col">
-        <MessageList
-          messages={messages}
-          busy={busy}
-          error={error}
-          toolLabel={tool}
-          hideQuickActions={hideQuickActions}
-        />
+        {voice.voiceState !== undefined && (
+          <CallBar
+            state={voice.voiceState}
+            muted={voice.muted}
+            notice={voice.notice}
+            onToggleMute={voice.toggleMute}
+            onEndCall={voice.endCall}
+          />
+        )}
       </div>
       <Composer
         value={composer}
@@ -238,9 +291,18 @@ function Conversation({
         onChange={setComposer}
         onSend={() => void sendTyped(composer)}
         inputRef={composerInput}
+        inCall={voice.voiceState !== undefined}
+        onCall={voice.toggleCall}
+        pill={barLayout}
       />
-      {commands.avatarForCommand && (
-        <AvatarOverlay ready={commands.avatarReady} onReady={commands.avatarReported} />
+      {(voice.voiceState !== undefined || commands.avatarForCommand) && (
+        <AvatarOverlay
+          ready={commands.avatarReady}
+          onReady={commands.avatarReported}
+          tap={voice.tap}
+          voiceState={voice.voiceState}
+          emotion={voice.emotion}
+        />
       )}
     </div>
   );

@@ -10,6 +10,7 @@ export function MessageList({
   error,
   toolLabel,
   hideQuickActions,
+  voiceState,
 }: {
   messages: readonly ChatMessage[];
   busy: boolean;
@@ -17,6 +18,8 @@ export function MessageList({
   /** Shown beside the working indicator of the last message while a tool runs. */
   toolLabel: string | undefined;
   hideQuickActions: boolean;
+  /** A change of the call's state scrolls to the end too: the call bar can take room. */
+  voiceState?: string;
 }) {
   const list = useRef<HTMLDivElement>(null);
 
@@ -26,7 +29,7 @@ export function MessageList({
     if (element !== null && typeof element.scrollTo === 'function') {
       element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
     }
-  }, [messages, busy]);
+  }, [messages, busy, voiceState]);
 
   return (
     <div ref={list} className="flex-1 space-y-3 overflow-y-auto px-4 py-4" data-message-list>
