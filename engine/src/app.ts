@@ -19,7 +19,7 @@ import { deriveKey } from './auth/keys.js';
 import { Assistant } from './assistant/assistant.js';
 import { ChannelManager } from './channels/channel-manager.js';
 import { telegramModule } from './channels/telegram.js';
-import { whatsappCloudModule } from './channels/whatsapp-cloud.js';
+import { WHATSAPP_CLOUD_MODULE_ID, whatsappCloudModule } from './channels/whatsapp-cloud.js';
 import { EventBus } from './live/bus.js';
 import { LiveStreams } from './live/streams.js';
 import { PushSender } from './push/sender.js';
@@ -41,6 +41,10 @@ import { settingsRoutes } from './routes/settings.js';
 import { statusRoutes } from './routes/status.js';
 import { usageRoutes } from './routes/usage.js';
 import { webhookWhatsappRoutes } from './routes/webhook-whatsapp.js';
+import { JobDeliveries } from './scheduler/delivery.js';
+import { DiscordDelivery } from './scheduler/discord-delivery.js';
+import { JobRunner } from './scheduler/job-runner.js';
+import { jobWork } from './scheduler/job-work.js';
 import { SettingsService } from './settings/settings-service.js';
 import { openStorage, type Storage } from './storage/storage.js';
 import { UsageMeter } from './usage/usage-meter.js';
@@ -59,6 +63,10 @@ declare module 'fastify' {
     readonly assistant: Assistant;
     /** Every user's messaging channels; channel modules register here. */
     readonly channels: ChannelManager;
+    /** Runs the scheduled jobs (started unless TOVIMO_SCHEDULER_ENABLED is off). */
+    readonly scheduler: JobRunner;
+    /** Where scheduled jobs' answers go. */
+    readonly jobDeliveries: JobDeliveries;
   }
 }
 
@@ -173,6 +181,44 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.addHook('onReady', async () => channels.startAll());
   app.addHook('onClose', async () => channels.close());
 
+  const jobDeliveries = new JobDeliveries({ events: storage.events, now });
+  // A job's answer goes to the user's running channel of that kind, whichever module runs it.
+  jobDeliveries.useChannels({
+    get: (userId, key) =>
+      channels.get(userId, key) ??
+      (key === 'whatsapp' ? channels.get(userId, WHATSAPP_CLOUD_MODULE_ID) : undefined),
+  });
+  jobDeliveries.register(
+    'discord',
+    new DiscordDelivery({
+      baseUrl: config.discordApiUrl,
+      token: (userId) => {
+        const token = settings.read(userId, app.log).discord_bot_token;
+        return typeof token === 'string' ? token : undefined;
+      },
+    }),
+  );
+  const scheduler = new JobRunner({
+    store: storage.jobs,
+    work: jobWork({
+      assistant,
+      settings,
+      events: storage.events,
+      bus,
+      deliveries: jobDeliveries,
+      log: app.log,
+      now,
+    }),
+    now,
+    log: app.log,
+  });
+  app.decorate('scheduler', scheduler);
+  app.decorate('jobDeliveries', jobDeliveries);
+  // Jobs fall due from the moment the engine answers; stopped before the
+  // database closes, so a run cut short keeps its claim for the next start.
+  if (config.schedulerEnabled) app.addHook('onReady', async () => scheduler.start());
+  app.addHook('preClose', async () => scheduler.stop());
+
   // Every body the engine takes is JSON; without Fastify's text/plain parser a
   // plain-text body is refused before validation with a message saying so.
   app.removeContentTypeParser('text/plain');
@@ -241,7 +287,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   });
   app.register(chatRoutes, { assistant });
   app.register(noteRoutes, { now });
-  app.register(jobRoutes);
+  app.register(jobRoutes, { runner: scheduler, now });
   app.register(instructionRoutes);
   app.register(personaRoutes, { assistant });
   app.register(usageRoutes, { assistant });

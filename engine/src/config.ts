@@ -54,6 +54,8 @@ export interface EngineConfig {
   readonly telegramApiUrl: string;
   /** Meta Graph API base for WhatsApp Cloud API replies, without a trailing slash. */
   readonly whatsappGraphUrl: string;
+  /** Discord REST API base for scheduled jobs' direct messages, without a trailing slash. */
+  readonly discordApiUrl: string;
   readonly logLevel: LogLevel;
 }
 
@@ -78,6 +80,7 @@ export const DEFAULT_LLM_TIMEOUT_MS = 60_000;
 export const DEFAULT_LLM_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_TELEGRAM_API_URL = 'https://api.telegram.org';
 export const DEFAULT_WHATSAPP_GRAPH_URL = 'https://graph.facebook.com';
+export const DEFAULT_DISCORD_API_URL = 'https://discord.com/api/v10';
 export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze([
   'app://local',
   'http://localhost:3000',
@@ -156,6 +159,7 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     whatsappGraphUrl: baseUrl(
       httpUrl(env, 'TOVIMO_WHATSAPP_GRAPH_URL') ?? DEFAULT_WHATSAPP_GRAPH_URL,
     ),
+    discordApiUrl: baseUrl(httpUrl(env, 'TOVIMO_DISCORD_API_URL') ?? DEFAULT_DISCORD_API_URL),
     logLevel: readLogLevel(env),
   };
 

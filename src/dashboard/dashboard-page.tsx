@@ -9,6 +9,7 @@ import { HomeCorner } from './home-corner';
 import { LiveToasts } from './live-toasts';
 import { MemoryPanel } from './memory-panel';
 import { AssistantPanel } from './settings/assistant-panel';
+import { IntegrationsPanel } from './integrations/integrations-panel';
 import { NodeDetails } from './node-details';
 import { selectionAction } from './node-selection';
 import { NotificationPrompt } from './notification-prompt';
@@ -196,6 +197,7 @@ export function DashboardPage() {
         <PanelSheet title={section.title} onClose={() => setOpenSection(undefined)}>
           {section.key === 'memory' && <MemoryPanel filter={memoryFilter} />}
           {section.key === 'assistant' && <AssistantPanel />}
+          {section.key === 'settings' && <IntegrationsPanel />}
         </PanelSheet>
       )}
       {section === undefined && selectedNode && (

@@ -1,6 +1,7 @@
 import { memoryNodeId } from '../brain/graph.js';
 import type { EventBus } from '../live/bus.js';
 import { MEMORY_CLUSTERS } from '../memory/categories.js';
+import { reminderTime } from '../scheduler/reminder-time.js';
 import type { Storage } from '../storage/storage.js';
 import type { MemoryKeeper } from './memory-keeper.js';
 import type { MemoryRecall, RecallHit } from './memory-recall.js';
@@ -67,6 +68,18 @@ const OWN_TOOLS: ToolDeclaration[] = [
     query: text('Words to look for; empty for the most recent notes.'),
   }),
   tool('get_current_time', "The current date and time in the user's time zone."),
+  tool(
+    'schedule_reminder',
+    "Remind the user of something later: at the time it falls due they get a notification on the dashboard and in their browser. Give either in_seconds (for \"in 10 minutes\") or at (for \"at 5 pm\").",
+    {
+      text: text('What to remind the user of, as they should read it, e.g. "Call mum".'),
+      in_seconds: { type: 'number', description: 'How many seconds from now.' },
+      at: text(
+        "When, ISO 8601; without a zone it is read in the user's time zone, e.g. 2026-12-24T17:00:00.",
+      ),
+    },
+    ['text'],
+  ),
 ];
 
 /** Tools that need an account the user links first; until then each says so. */
@@ -122,10 +135,6 @@ integration('create_document', 'Google Docs', 'Create a Google Doc.', {
 integration('create_presentation', 'Google Slides', 'Create a slide deck.', {
   title: text('Title.'),
   outline: text('Slide outline.'),
-});
-integration('schedule_reminder', 'reminders', 'Remind the user of something at a time.', {
-  text: text('What to remind of.'),
-  at: text('When, ISO 8601.'),
 });
 
 export const TOOL_DECLARATIONS: readonly ToolDeclaration[] = [
@@ -258,6 +267,23 @@ export class ToolRunner {
           .slice(0, MAX_NOTES_RETURNED);
         return JSON.stringify({
           notes: notes.map((n) => ({ text: n.text, created_at: n.created_at })),
+        });
+      }
+      case 'schedule_reminder': {
+        const what = str('text').trim();
+        if (what === '') return 'error: "text" is required.';
+        const due = reminderTime(args, context.timeZone, this.#now());
+        if (typeof due === 'string') return due;
+        // The scheduler hears the new job and wakes for it.
+        const job = this.#storage.jobs.addJob(
+          userId,
+          { prompt: what, kind: 'reminder', channel: 'log', runAt: new Date(due).toISOString() },
+          this.#now(),
+        );
+        return JSON.stringify({
+          scheduled: job.prompt,
+          at: formatNow(due, context.timeZone),
+          time_zone: context.timeZone,
         });
       }
       case 'get_current_time':

@@ -123,6 +123,21 @@ const noteObject: OwnedObject = {
     app.storage.notes.listNotes(userId).some((note) => String(note.id) === naming.params?.id),
 };
 
+const jobObject: OwnedObject = {
+  seed: (app, userId) => {
+    const row = app.storage.jobs.addJob(userId, {
+      prompt: 'Water the plants',
+      kind: 'generate',
+      channel: 'log',
+      runAt: '2099-01-01T00:00:00.000Z',
+    });
+    return { params: { id: String(row.id) } };
+  },
+  missing: { params: { id: '987654321' } },
+  intact: (app, userId, naming) =>
+    app.storage.jobs.getJob(userId, Number(naming.params?.id))?.status === 'pending',
+};
+
 const pushSubscriptionObject: OwnedObject = {
   seed: (app, userId) => {
     const endpoint = `https://push.example/send/${randomBytes(6).toString('hex')}`;
@@ -276,6 +291,31 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { method: 'GET', path: '/api/notes', session: 'bearer' },
   { method: 'DELETE', path: '/api/notes/:id', session: 'bearer', owned: noteObject },
   { method: 'GET', path: '/api/jobs', session: 'bearer' },
+  {
+    method: 'POST',
+    path: '/api/jobs',
+    session: 'bearer',
+    validBody: { prompt: 'Morning briefing', kind: 'generate', channel: 'log' },
+    fields: {
+      prompt: fc.oneof(text(60), fc.constant('   ')),
+      kind: fc.constantFrom<unknown>('generate', 'agent', 'reminder', 'shell', 1),
+      channel: fc.constantFrom<unknown>('log', 'discord', 'telegram', 'email', 'fax', null),
+      target: fc.constantFrom<unknown>('', '80351110224678912', '../../x', 'a@b.c', 42),
+      schedule: fc.oneof(
+        fc.constantFrom('', 'every:900', 'every:5', 'daily:07:30', 'daily:24:00', 'weekly'),
+        text(20),
+      ),
+      run_at: fc.constantFrom<unknown>(
+        '2099-01-01T00:00:00.000Z',
+        '2026-12-24T08:00',
+        'yesterday',
+        '',
+        0,
+      ),
+    },
+  },
+  { method: 'DELETE', path: '/api/jobs/:id', session: 'bearer', owned: jobObject },
+  { method: 'GET', path: '/api/jobs/:id/runs', session: 'bearer', owned: jobObject },
   { method: 'GET', path: '/api/instructions/defaults', session: 'bearer' },
   { method: 'GET', path: '/api/persona/presets', session: 'bearer' },
   {

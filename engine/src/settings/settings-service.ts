@@ -19,6 +19,7 @@ export const TEXT_SETTINGS = [
   'whatsapp_cloud_verify',
   'telegram_bot_token',
   'telegram_allowed',
+  'discord_bot_token',
   'llm_base_url',
   'llm_model',
   'llm_api_key',
@@ -28,6 +29,7 @@ export const TEXT_SETTINGS = [
 /** Stored encrypted: a copy of the database file must not hand out these keys. */
 export const CREDENTIAL_SETTINGS: ReadonlySet<string> = new Set([
   'telegram_bot_token',
+  'discord_bot_token',
   'whatsapp_cloud_token',
   'whatsapp_cloud_secret',
   'llm_api_key',

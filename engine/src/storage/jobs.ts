@@ -14,9 +14,14 @@ export interface JobRow {
   updated_at: string;
 }
 
+/** A job the runner is to start, with its owner. */
+export interface DueJob extends JobRow {
+  user_id: string;
+}
+
 export interface NewJob {
   prompt: string;
-  /** 'generate' or 'agent' */
+  /** 'generate', 'agent', or 'reminder' (made by the assistant's reminder tool) */
   kind: string;
   /** 'log', 'telegram', 'whatsapp', 'discord' or 'email' */
   channel: string;
@@ -29,12 +34,50 @@ export interface NewJob {
   lastResult?: string | null;
 }
 
+export interface JobRunRow {
+  id: number;
+  started_at: string;
+  finished_at: string;
+  status: string;
+  result: string | null;
+  error: string | null;
+}
+
+export interface FinishedRun {
+  startedAt: string;
+  finishedAt: string;
+  status: 'done' | 'error';
+  result: string | null;
+  error: string | null;
+  /** What the job shows as its latest result. */
+  lastResult: string;
+  /** The next due time of a repeating job; null ends a one-off job with `status`. */
+  nextRunAt: string | null;
+}
+
+/** Runs kept per job: a job repeating every minute must not grow the file without end. */
+export const KEPT_RUNS_PER_JOB = 50;
+
 const COLUMNS =
   'id, status, prompt, kind, channel, target, schedule, run_at, last_result, created_at, updated_at';
 
+/**
+ * The scheduled jobs and their runs. Statements that serve the runner
+ * (soonest, due, interrupted) span every user by design: the runner is one
+ * per engine and hands each job on with its owner; everything else is per user.
+ */
 export class JobStore {
+  readonly #listeners = new Set<() => void>();
   readonly #insert;
   readonly #list;
+  readonly #get;
+  readonly #cancel;
+  readonly #soonest;
+  readonly #due;
+  readonly #claim;
+  readonly #releaseAll;
+  readonly #finish;
+  readonly #runs;
 
   constructor(db: SqliteDatabase) {
     this.#insert = db.prepare<
@@ -65,11 +108,97 @@ export class JobStore {
                 CASE WHEN status = 'pending' THEN run_at END ASC NULLS LAST,
                 updated_at DESC, id DESC`,
     );
+    this.#get = db.prepare<[string, number], JobRow>(
+      `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND id = ?`,
+    );
+    this.#cancel = db.prepare<[string, string, number]>(
+      `UPDATE jobs SET status = 'cancelled', updated_at = ?
+       WHERE user_id = ? AND id = ? AND status = 'pending'`,
+    );
+    // An undated pending job is due now, so it sorts first.
+    this.#soonest = db.prepare<[], { run_at: string | null }>(
+      `SELECT run_at FROM jobs WHERE status = 'pending' AND running_since IS NULL
+       ORDER BY run_at ASC NULLS FIRST LIMIT 1`,
+    );
+    this.#due = db.prepare<[string, number], DueJob>(
+      `SELECT user_id, ${COLUMNS} FROM jobs
+       WHERE status = 'pending' AND running_since IS NULL AND (run_at IS NULL OR run_at <= ?)
+       ORDER BY run_at ASC NULLS FIRST, id ASC LIMIT ?`,
+    );
+    this.#claim = db.prepare<[string, string, number]>(
+      `UPDATE jobs SET running_since = ?
+       WHERE user_id = ? AND id = ? AND status = 'pending' AND running_since IS NULL`,
+    );
+    this.#releaseAll = db.prepare(
+      'UPDATE jobs SET running_since = NULL WHERE running_since IS NOT NULL',
+    );
+    const insertRun = db.prepare<
+      [number, string, string, string, string, string | null, string | null]
+    >(
+      `INSERT INTO job_runs (job_id, user_id, started_at, finished_at, status, result, error)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const pruneRuns = db.prepare<[string, number, string, number, number]>(
+      `DELETE FROM job_runs WHERE user_id = ? AND job_id = ? AND id NOT IN (
+         SELECT id FROM job_runs WHERE user_id = ? AND job_id = ? ORDER BY id DESC LIMIT ?)`,
+    );
+    // A job cancelled while it ran stays cancelled: the run only adds its result.
+    const updateJob = db.prepare<
+      [
+        {
+          lastResult: string;
+          finishedAt: string;
+          nextRunAt: string | null;
+          status: string;
+          userId: string;
+          jobId: number;
+        },
+      ]
+    >(
+      `UPDATE jobs SET last_result = @lastResult, running_since = NULL, updated_at = @finishedAt,
+         run_at = CASE WHEN status = 'pending' AND @nextRunAt IS NOT NULL THEN @nextRunAt ELSE run_at END,
+         status = CASE WHEN status = 'pending' AND @nextRunAt IS NULL THEN @status ELSE status END
+       WHERE user_id = @userId AND id = @jobId`,
+    );
+    this.#finish = db.transaction((userId: string, jobId: number, run: FinishedRun) => {
+      insertRun.run(
+        jobId,
+        userId,
+        run.startedAt,
+        run.finishedAt,
+        run.status,
+        run.result,
+        run.error,
+      );
+      pruneRuns.run(userId, jobId, userId, jobId, KEPT_RUNS_PER_JOB);
+      updateJob.run({
+        lastResult: run.lastResult,
+        finishedAt: run.finishedAt,
+        nextRunAt: run.nextRunAt,
+        status: run.status,
+        userId,
+        jobId,
+      });
+    });
+    this.#runs = db.prepare<[string, number, number], JobRunRow>(
+      `SELECT id, started_at, finished_at, status, result, error FROM job_runs
+       WHERE user_id = ? AND job_id = ? ORDER BY id DESC LIMIT ?`,
+    );
+  }
+
+  /**
+   * Hears every change a user makes (a job added or cancelled), so the
+   * runner re-arms its timer instead of polling. Returns the unsubscribe.
+   */
+  onChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#listeners.add(entry);
+    return () => void this.#listeners.delete(entry);
   }
 
   addJob(userId: string, job: NewJob, at = Date.now()): JobRow {
     const iso = new Date(at).toISOString();
-    return this.#insert.get(
+    const row = this.#insert.get(
       userId,
       job.status ?? 'pending',
       job.prompt.trim(),
@@ -82,9 +211,57 @@ export class JobStore {
       iso,
       iso,
     )!;
+    this.#changed();
+    return row;
   }
 
   listJobs(userId: string): JobRow[] {
     return this.#list.all(userId);
+  }
+
+  getJob(userId: string, id: number): JobRow | undefined {
+    return this.#get.get(userId, id);
+  }
+
+  /** False when this user has no pending job of that id. */
+  cancelJob(userId: string, id: number, at = Date.now()): boolean {
+    const cancelled = this.#cancel.run(new Date(at).toISOString(), userId, id).changes > 0;
+    if (cancelled) this.#changed();
+    return cancelled;
+  }
+
+  /** Newest first. */
+  listRuns(userId: string, jobId: number, limit = KEPT_RUNS_PER_JOB): JobRunRow[] {
+    return this.#runs.all(userId, jobId, limit);
+  }
+
+  // ---- for the runner ----
+
+  /** The due time of the soonest job not already running: undefined when none waits, null for "now". */
+  soonestDue(): string | null | undefined {
+    const row = this.#soonest.get();
+    return row === undefined ? undefined : row.run_at;
+  }
+
+  dueJobs(nowIso: string, limit: number): DueJob[] {
+    return this.#due.all(nowIso, limit);
+  }
+
+  /** Marks the run as started; false when the job is no longer pending or already runs. */
+  claim(userId: string, id: number, atIso: string): boolean {
+    return this.#claim.run(atIso, userId, id).changes > 0;
+  }
+
+  /** Runs an engine stopped in the middle of: those jobs are due again. */
+  releaseInterrupted(): number {
+    return this.#releaseAll.run().changes;
+  }
+
+  finishRun(userId: string, jobId: number, run: FinishedRun): void {
+    this.#finish(userId, jobId, run);
+  }
+
+  #changed(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 }

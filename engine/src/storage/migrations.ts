@@ -287,4 +287,27 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_by_chat ON messages (user_id, channel, peer, from_me);
     `,
   },
-];
+  {
+    version: 10,
+    name: 'scheduled job runs',
+    sql: `
+      -- Set while a run is under way, so the runner never starts a second run
+      -- of the same job; a value left by an engine that stopped mid-run is
+      -- cleared at the next start and the job runs again.
+      ALTER TABLE jobs ADD COLUMN running_since TEXT;
+
+      -- Each run of a job, newest kept: what it answered or why it failed.
+      CREATE TABLE job_runs (
+        id          INTEGER PRIMARY KEY,
+        job_id      INTEGER NOT NULL REFERENCES jobs (id) ON DELETE CASCADE,
+        user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        started_at  TEXT NOT NULL,
+        finished_at TEXT NOT NULL,
+        -- 'done' or 'error'
+        status      TEXT NOT NULL,
+        result      TEXT,
+        error       TEXT
+      ) STRICT;
+      CREATE INDEX job_runs_by_job ON job_runs (user_id, job_id, id);
+    `,
+  },];

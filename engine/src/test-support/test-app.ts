@@ -12,6 +12,7 @@ export const TEST_AUTH_SECRET = '5e'.repeat(32);
 export const NO_OUTSIDE_SERVICES = {
   TOVIMO_TELEGRAM_API_URL: 'http://127.0.0.1:9',
   TOVIMO_WHATSAPP_GRAPH_URL: 'http://127.0.0.1:9',
+  TOVIMO_DISCORD_API_URL: 'http://127.0.0.1:9',
 };
 
 /**

@@ -1,0 +1,29 @@
+import { CloudApiCard } from './cloud-api-card';
+import { GoogleWorkspaceCard } from './google-workspace-card';
+import { TelegramSettingsCard } from './telegram-settings-card';
+import { WhatsAppCard } from './whatsapp-card';
+
+/**
+ * The outside accounts the assistant acts through, and per channel who may be answered and how.
+ * Each card reads its own settings; closing the sheet drops them all, and with them any polling.
+ *
+ * The WhatsApp card's link view and the e-mail (IMAP/SMTP) card come from the mail and
+ * linked-device work: the link view goes in the WhatsApp card's `link`, the e-mail card after
+ * Telegram.
+ */
+export function IntegrationsPanel() {
+  return (
+    <div className="flex flex-col gap-4" data-integrations-panel>
+      {/* The sheet's own title is the heading "Integrations". */}
+      <p className="text-sm text-muted">
+        Connect external accounts so your assistant can act on your behalf.
+      </p>
+      <div className="grid grid-cols-1 gap-4 lg:grid-cols-2">
+        <GoogleWorkspaceCard />
+        <WhatsAppCard />
+        <CloudApiCard />
+        <TelegramSettingsCard />
+      </div>
+    </div>
+  );
+}
