@@ -57,6 +57,7 @@ describe('readEngineConfig', () => {
       usageDayCap: undefined,
       modelDiscoveryPorts: undefined,
       pushAllowLoopback: false,
+      discordApiUrl: 'https://discord.com/api/v10',
       logLevel: 'info',
     });
   });
