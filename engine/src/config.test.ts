@@ -57,6 +57,8 @@ describe('readEngineConfig', () => {
       usageDayCap: undefined,
       modelDiscoveryPorts: undefined,
       pushAllowLoopback: false,
+      telegramApiUrl: 'https://api.telegram.org',
+      whatsappGraphUrl: 'https://graph.facebook.com',
       discordApiUrl: 'https://discord.com/api/v10',
       logLevel: 'info',
     });
@@ -105,6 +107,14 @@ describe('readEngineConfig', () => {
       'a push contact',
       { TOVIMO_PUSH_SUBJECT: 'https://ada.example/contact' },
       { pushSubject: 'https://ada.example/contact' },
+    ],
+    [
+      'messaging service bases (tests), trailing slashes dropped',
+      {
+        TOVIMO_TELEGRAM_API_URL: 'http://127.0.0.1:9000/',
+        TOVIMO_WHATSAPP_GRAPH_URL: 'http://127.0.0.1:9001//',
+      },
+      { telegramApiUrl: 'http://127.0.0.1:9000', whatsappGraphUrl: 'http://127.0.0.1:9001' },
     ],
     [
       'loopback push services allowed (tests)',

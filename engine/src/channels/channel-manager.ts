@@ -42,6 +42,7 @@ export class ChannelManager implements ChannelRegistry {
   readonly #bus: EventBus;
   readonly #log: FastifyBaseLogger;
   readonly #now: () => number;
+  readonly #quietLog: FastifyBaseLogger;
   #closed = false;
 
   constructor(options: {
@@ -60,6 +61,7 @@ export class ChannelManager implements ChannelRegistry {
     this.#bus = options.bus;
     this.#log = options.log;
     this.#now = options.now;
+    this.#quietLog = options.log.child({}, { level: 'error' });
     this.#settings.onChange((userId, keys) => {
       for (const module of this.#modules.values()) {
         if (module.settingKeys.some((key) => keys.includes(key))) {
@@ -86,7 +88,9 @@ export class ChannelManager implements ChannelRegistry {
     if (this.#closed || this.#config.webOnly) return;
     const modules = [...this.#modules.values()].filter((m) => !only || moduleId(m) === only);
     if (modules.length === 0) return;
-    const settings = this.#settings.read(userId, this.#log);
+    // Quiet: a credential that cannot be decrypted is warned about when the user reads
+    // their settings; here it only means the channel is not configured.
+    const settings = this.#settings.read(userId, this.#quietLog);
     for (const module of modules) {
       const id = moduleId(module);
       await this.#stopOne(userId, id);
