@@ -40,6 +40,9 @@ import { pushRoutes } from './routes/push.js';
 import { settingsRoutes } from './routes/settings.js';
 import { statusRoutes } from './routes/status.js';
 import { usageRoutes } from './routes/usage.js';
+import { voiceRoutes } from './routes/voice.js';
+import { VoiceFillerStore } from './storage/voice-fillers.js';
+import { VoiceService } from './voice/voice-service.js';
 import { webhookWhatsappRoutes } from './routes/webhook-whatsapp.js';
 import { JobDeliveries } from './scheduler/delivery.js';
 import { DiscordDelivery } from './scheduler/discord-delivery.js';
@@ -61,6 +64,8 @@ declare module 'fastify' {
     readonly pushSender: PushSender;
     /** Model calls, tools, recall and conversation sessions, shared by every channel. */
     readonly assistant: Assistant;
+    /** Voice calls: their sessions, the local recogniser and the filler clips. */
+    readonly voice: VoiceService;
     /** Every user's messaging channels; channel modules register here. */
     readonly channels: ChannelManager;
     /** Runs the scheduled jobs (started unless TOVIMO_SCHEDULER_ENABLED is off). */
@@ -292,6 +297,15 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.register(personaRoutes, { assistant });
   app.register(usageRoutes, { assistant });
   app.register(modelRoutes, { assistant });
+  const voice = new VoiceService({
+    config,
+    settings,
+    assistant,
+    fillers: new VoiceFillerStore(storage.db),
+    log: app.log,
+  });
+  app.decorate('voice', voice);
+  app.register(voiceRoutes, { voice, accounts });
   app.register(webhookWhatsappRoutes, { channels });
 
   return app;

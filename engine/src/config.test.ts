@@ -60,6 +60,14 @@ describe('readEngineConfig', () => {
       telegramApiUrl: 'https://api.telegram.org',
       whatsappGraphUrl: 'https://graph.facebook.com',
       discordApiUrl: 'https://discord.com/api/v10',
+      speechBaseUrl: undefined,
+      speechApiKey: undefined,
+      transcriptionModel: 'whisper-1',
+      speechModel: 'tts-1',
+      speechVoice: 'alloy',
+      localSpeech: 'auto',
+      voiceEndSilenceMs: 700,
+      voiceKeepMs: 120_000,
       logLevel: 'info',
     });
   });

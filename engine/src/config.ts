@@ -56,6 +56,19 @@ export interface EngineConfig {
   readonly whatsappGraphUrl: string;
   /** Discord REST API base for scheduled jobs' direct messages, without a trailing slash. */
   readonly discordApiUrl: string;
+  /** Engine-wide OpenAI-compatible audio endpoint; users' speech settings override it. */
+  readonly speechBaseUrl: string | undefined;
+  /** Sent as a Bearer token to the speech endpoint. Never log it. */
+  readonly speechApiKey: string | undefined;
+  readonly transcriptionModel: string;
+  readonly speechModel: string;
+  readonly speechVoice: string;
+  /** "auto": the installed local recogniser and voices serve when no speech endpoint is set. */
+  readonly localSpeech: 'auto' | 'off';
+  /** Silence after speech that ends the user's turn. */
+  readonly voiceEndSilenceMs: number;
+  /** How long a dropped call's session stays resumable. */
+  readonly voiceKeepMs: number;
   readonly logLevel: LogLevel;
 }
 
@@ -81,6 +94,11 @@ export const DEFAULT_LLM_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_TELEGRAM_API_URL = 'https://api.telegram.org';
 export const DEFAULT_WHATSAPP_GRAPH_URL = 'https://graph.facebook.com';
 export const DEFAULT_DISCORD_API_URL = 'https://discord.com/api/v10';
+export const DEFAULT_TRANSCRIPTION_MODEL = 'whisper-1';
+export const DEFAULT_SPEECH_MODEL = 'tts-1';
+export const DEFAULT_SPEECH_VOICE = 'alloy';
+export const DEFAULT_VOICE_END_SILENCE_MS = 700;
+export const DEFAULT_VOICE_KEEP_MS = 120_000;
 export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze([
   'app://local',
   'http://localhost:3000',
@@ -102,6 +120,7 @@ const SECRET_FIELDS = [
   'geminiApiKey',
   'googleApiKey',
   'llmApiKey',
+  'speechApiKey',
 ] as const;
 const MIN_AUTH_SECRET_LENGTH = 32;
 
@@ -160,6 +179,18 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
       httpUrl(env, 'TOVIMO_WHATSAPP_GRAPH_URL') ?? DEFAULT_WHATSAPP_GRAPH_URL,
     ),
     discordApiUrl: baseUrl(httpUrl(env, 'TOVIMO_DISCORD_API_URL') ?? DEFAULT_DISCORD_API_URL),
+    speechBaseUrl: httpUrl(env, 'TOVIMO_SPEECH_BASE_URL'),
+    speechApiKey: text(env, 'TOVIMO_SPEECH_API_KEY'),
+    transcriptionModel: text(env, 'TOVIMO_TRANSCRIPTION_MODEL') ?? DEFAULT_TRANSCRIPTION_MODEL,
+    speechModel: text(env, 'TOVIMO_SPEECH_MODEL') ?? DEFAULT_SPEECH_MODEL,
+    speechVoice: text(env, 'TOVIMO_SPEECH_VOICE') ?? DEFAULT_SPEECH_VOICE,
+    localSpeech: readLocalSpeech(env),
+    voiceEndSilenceMs: milliseconds(
+      env,
+      'TOVIMO_VOICE_END_SILENCE_MS',
+      DEFAULT_VOICE_END_SILENCE_MS,
+    ),
+    voiceKeepMs: milliseconds(env, 'TOVIMO_VOICE_KEEP_MS', DEFAULT_VOICE_KEEP_MS),
     logLevel: readLogLevel(env),
   };
 
@@ -264,6 +295,14 @@ function milliseconds(env: EngineEnv, name: string, fallback: number): number {
     );
   }
   return ms;
+}
+
+function readLocalSpeech(env: EngineEnv): 'auto' | 'off' {
+  const value = text(env, 'TOVIMO_LOCAL_SPEECH')?.toLowerCase() ?? 'auto';
+  if (value !== 'auto' && value !== 'off') {
+    throw new ConfigError(`TOVIMO_LOCAL_SPEECH must be auto or off (got "${value}").`);
+  }
+  return value;
 }
 
 function cap(env: EngineEnv, name: string): number | undefined {

@@ -15,6 +15,8 @@ export interface CapabilityState {
   baseURL: string | undefined;
   /** An embedder can embed for them now, or will once it has loaded. */
   semanticRecall: boolean;
+  /** A voice call would find a recogniser and a voice for them now. */
+  voice?: boolean;
 }
 
 /** A tool the model is offered that really runs (not one answering "not connected"). */
@@ -88,6 +90,12 @@ const ENTRIES: ReadonlyArray<Capability & { when: (state: CapabilityState) => bo
     when: (s) => s.modelReady && toolWorks('schedule_reminder'),
   },
   {
+    key: 'voice',
+    name: 'Talks with you',
+    desc: 'Listens when you speak and answers aloud in a voice call.',
+    when: (s) => s.modelReady && s.voice === true,
+  },
+  {
     key: 'private',
     name: 'Stays on this computer',
     desc: 'Your conversations go to a model running on this machine, nowhere else.',
@@ -99,7 +107,7 @@ const ENTRIES: ReadonlyArray<Capability & { when: (state: CapabilityState) => bo
  * What the assistant can do for this user right now. Every entry is checked
  * against the running engine: with no working model nothing is listed, and
  * an integration shows up once its tools stop answering "not connected".
- * Speech has no path in this engine yet, so voice is never listed.
+ * Voice is listed when a call would find a speech path for them.
  */
 export function capabilitiesFor(state: CapabilityState): Capability[] {
   return ENTRIES.filter((entry) => entry.when(state)).map(({ key, name, desc }) => ({

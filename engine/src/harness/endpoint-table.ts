@@ -200,10 +200,26 @@ export const ENDPOINTS: readonly Endpoint[] = [
       email_mode: fc.constantFrom('auto', 'draft', 'triage', 'off', ' auto ', 'AUTO', 'sometimes'),
       whatsapp_cloud_verify: text(40),
       telegram_bot_token: text(60),
+      speech_base_url: fc.constantFrom('http://127.0.0.1:9/v1', 'ftp://x', 'not a url', ''),
+      local_speech: fc.constantFrom('auto', 'off', 'AUTO', 'sometimes', ''),
       onboarded: fc.constantFrom<unknown>(true, false, 'true', 1),
     },
   },
   { method: 'GET', path: '/api/live', session: 'bearer-or-query', stream: true },
+  // Without an upgrade the socket route answers 404 once the session passed;
+  // marked as a stream so it is read over a real socket, as a call would be.
+  {
+    method: 'GET',
+    path: '/ws/voice',
+    session: 'bearer-or-query',
+    stream: true,
+    query: {
+      session: text(250),
+      tz: fc.constantFrom('Europe/Lisbon', 'UTC', 'Mars/Olympus', '../../etc'),
+      resume: text(60),
+    },
+  },
+  { method: 'GET', path: '/api/voice/fillers', session: 'none' },
   { method: 'GET', path: '/api/push/vapid-key', session: 'bearer' },
   {
     method: 'POST',
@@ -242,6 +258,9 @@ export const ENDPOINTS: readonly Endpoint[] = [
     query: { limit: fc.oneof(fc.integer({ min: 1, max: 500 }).map(String), fc.constant('40')) },
   },
   { method: 'GET', path: '/api/status', session: 'bearer' },
+  { method: 'GET', path: '/api/whatsapp/qr', session: 'bearer' },
+  { method: 'POST', path: '/api/whatsapp/connect', session: 'bearer' },
+  { method: 'POST', path: '/api/whatsapp/logout', session: 'bearer' },
   {
     method: 'GET',
     path: '/webhook/whatsapp',

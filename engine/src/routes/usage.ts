@@ -85,6 +85,7 @@ export async function usageRoutes(app: FastifyInstance, options: { assistant: As
           semanticRecall:
             spec?.embeddingModel !== undefined ||
             (embedded !== undefined && embedded.state !== 'failed'),
+          voice: app.voice.available(userId),
         }),
       };
     },

@@ -24,6 +24,12 @@ export const TEXT_SETTINGS = [
   'llm_model',
   'llm_api_key',
   'embedding_model',
+  'speech_base_url',
+  'speech_api_key',
+  'transcription_model',
+  'speech_model',
+  'speech_voice',
+  'local_speech',
 ] as const;
 
 /** Stored encrypted: a copy of the database file must not hand out these keys. */
@@ -33,6 +39,7 @@ export const CREDENTIAL_SETTINGS: ReadonlySet<string> = new Set([
   'whatsapp_cloud_token',
   'whatsapp_cloud_secret',
   'llm_api_key',
+  'speech_api_key',
   // Whoever knows the verify token can answer Meta's webhook challenge.
   'whatsapp_cloud_verify',
 ]);
@@ -44,6 +51,7 @@ export const CREDENTIAL_SETTINGS: ReadonlySet<string> = new Set([
 const FORMERLY_CLEAR: ReadonlySet<string> = new Set(['whatsapp_cloud_verify']);
 
 const MODE_SETTINGS: ReadonlySet<string> = new Set(['email_mode', 'whatsapp_mode']);
+const URL_SETTINGS: ReadonlySet<string> = new Set(['llm_base_url', 'speech_base_url']);
 const MODES = ['auto', 'draft', 'triage', 'off'];
 const ONBOARDED = 'onboarded';
 const KNOWN: ReadonlySet<string> = new Set([...TEXT_SETTINGS, ONBOARDED]);
@@ -79,8 +87,11 @@ export function parseSettingsChanges(body: Record<string, unknown>): SettingChan
     if (MODE_SETTINGS.has(key) && mode !== '' && !MODES.includes(mode)) {
       throw new HttpError(400, `Setting "${key}" must be one of auto, draft, triage or off.`);
     }
-    if (key === 'llm_base_url' && value.trim() !== '' && !isHttpUrl(value.trim())) {
-      throw new HttpError(400, 'Setting "llm_base_url" must be an http:// or https:// URL.');
+    if (URL_SETTINGS.has(key) && value.trim() !== '' && !isHttpUrl(value.trim())) {
+      throw new HttpError(400, `Setting "${key}" must be an http:// or https:// URL.`);
+    }
+    if (key === 'local_speech' && mode !== '' && mode !== 'auto' && mode !== 'off') {
+      throw new HttpError(400, 'Setting "local_speech" must be auto or off.');
     }
     changes.push({ key, value: value === '' ? null : value });
   }

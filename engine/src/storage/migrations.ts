@@ -310,4 +310,22 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
       CREATE INDEX job_runs_by_job ON job_runs (user_id, job_id, id);
     `,
-  },];
+  },  {
+    version: 11,
+    name: 'voice filler clips',
+    sql: `
+      -- Short spoken clips the pages play while a tool runs, synthesised once
+      -- per engine-wide speech configuration (the key names voice and model,
+      -- never a credential) and kept, since synthesis takes seconds.
+      CREATE TABLE voice_fillers (
+        config_key TEXT NOT NULL,
+        position   INTEGER NOT NULL,
+        text       TEXT NOT NULL,
+        -- 24 kHz mono 16-bit little-endian PCM
+        pcm        BLOB NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (config_key, position)
+      ) STRICT;
+    `,
+  },
+];

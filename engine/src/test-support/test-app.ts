@@ -23,7 +23,14 @@ export const NO_OUTSIDE_SERVICES = {
  */
 export function testConfig(env: EngineEnv = {}): EngineConfig {
   return readEngineConfig(
-    { AUTH_SECRET: TEST_AUTH_SECRET, TOVIMO_LOCAL_EMBEDDINGS: '0', ...NO_OUTSIDE_SERVICES, ...env },
+    {
+      AUTH_SECRET: TEST_AUTH_SECRET,
+      TOVIMO_LOCAL_EMBEDDINGS: '0',
+      // Installed speech programs would change what a test sees; voice tests turn them on.
+      TOVIMO_LOCAL_SPEECH: 'off',
+      ...NO_OUTSIDE_SERVICES,
+      ...env,
+    },
     { cwd: '/tmp/tovimo-test' },
   );
 }

@@ -1,0 +1,381 @@
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
+import { MODEL_MESSAGES } from '../assistant/model-client.js';
+import { type FakeModelServer, startFakeModelServer } from '../test-support/fake-model-server.js';
+import {
+  type FakeSpeechServer,
+  SPEECH_MS_PER_CHAR,
+  startFakeSpeechServer,
+} from '../test-support/fake-speech-server.js';
+import { type RunningEngine, signUp, startTestEngine } from '../test-support/running-engine.js';
+import { localSpeechPrograms } from '../voice/local-programs.js';
+import { parseWav } from '../voice/resample.js';
+import { NO_SPEECH_MESSAGE } from '../voice/speech-config.js';
+import { FILLER_TEXTS } from '../voice/voice-service.js';
+
+const BLOCK_BYTES = 256;
+/** Festival makes the speech and each call loads the VAD model: seconds, not milliseconds. */
+const CALL_TEST_MS = 20_000;
+const programs = localSpeechPrograms();
+
+/** Real speech, as the recogniser and the VAD hear a person: festival's voice at 16 kHz. */
+function speech(text: string): Buffer {
+  if (!programs.text2wave) {
+    throw new Error(
+      "festival's text2wave is missing: these tests need Debian's festival (apt-get install festival)",
+    );
+  }
+  const made = spawnSync(programs.text2wave, ['-F', '16000'], { input: text });
+  if (made.status !== 0) throw new Error(`text2wave failed: ${made.stderr.toString()}`);
+  return parseWav(made.stdout).pcm;
+}
+
+const silence = (ms: number) => Buffer.alloc(Math.round(ms * 16) * 2);
+
+interface CallClient {
+  socket: WebSocket;
+  messages: Array<Record<string, unknown>>;
+  audioBytes(): number;
+  waitFor(type: string, count?: number): Promise<Record<string, unknown>>;
+  closed: Promise<{ code: number }>;
+  say(pcm: Buffer): void;
+}
+
+function openCall(url: string, headers: Record<string, string> = {}): Promise<CallClient> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    const messages: Array<Record<string, unknown>> = [];
+    let audio = 0;
+    const waiters = new Set<() => void>();
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) audio += (data as Buffer).length;
+      else messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+      for (const wake of waiters) wake();
+    });
+    const closed = new Promise<{ code: number }>((done) =>
+      socket.on('close', (code) => {
+        done({ code });
+        for (const wake of waiters) wake();
+      }),
+    );
+    socket.on('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    socket.on('error', reject);
+    socket.on('open', () => {
+      onTestFinished(() => socket.close());
+      resolve({
+        socket,
+        messages,
+        audioBytes: () => audio,
+        closed,
+        say: (pcm) => {
+          for (let i = 0; i < pcm.length; i += BLOCK_BYTES)
+            socket.send(pcm.subarray(i, i + BLOCK_BYTES));
+        },
+        waitFor: (type, count = 1) =>
+          new Promise((found, fail) => {
+            const timer = setTimeout(() => {
+              waiters.delete(check);
+              fail(
+                new Error(
+                  `no ${count}× "${type}"; got ${JSON.stringify(messages.map((m) => m.type))}`,
+                ),
+              );
+            }, 15_000);
+            const check = () => {
+              const matching = messages.filter((m) => m.type === type);
+              if (matching.length >= count) {
+                clearTimeout(timer);
+                waiters.delete(check);
+                found(matching[count - 1]!);
+              } else if (socket.readyState === WebSocket.CLOSED) {
+                clearTimeout(timer);
+                waiters.delete(check);
+                fail(new Error(`closed before "${type}"; got ${JSON.stringify(messages)}`));
+              }
+            };
+            waiters.add(check);
+            check();
+          }),
+      });
+    });
+  });
+}
+
+function wsUrl(engine: RunningEngine, query: Record<string, string>): string {
+  return `${engine.url.replace('http', 'ws')}/ws/voice?${new URLSearchParams(query)}`;
+}
+
+let model: FakeModelServer;
+let voice: FakeSpeechServer;
+let utterance: Buffer;
+
+beforeAll(async () => {
+  model = await startFakeModelServer();
+  voice = await startFakeSpeechServer();
+  utterance = Buffer.concat([silence(200), speech('remember that I like jazz'), silence(1000)]);
+});
+afterAll(async () => {
+  await model.close();
+  await voice.close();
+});
+
+async function engineWithSpeech(env: Record<string, string> = {}) {
+  const engine = await startTestEngine({
+    logLevel: 'silent',
+    env: { TOVIMO_LLM_PROXY_URL: model.url, TOVIMO_SPEECH_BASE_URL: voice.url, ...env },
+  });
+  const user = await signUp(engine, `v${Math.random()}@example.com`);
+  return { engine, user };
+}
+
+// Festival makes the speech and the VAD model loads per call: seconds, not milliseconds.
+describe('the voice socket refuses strangers before any audio', { timeout: CALL_TEST_MS }, () => {
+  it.each([
+    ['no token', {}, {}, 401],
+    ['a wrong token', { token: 'not-a-token' }, {}, 401],
+    ['another site', { token: 'GOOD' }, { origin: 'https://evil.example' }, 403],
+    ['no conversation id', { token: 'GOOD', session: '' }, {}, 400],
+    ['a bad time zone', { token: 'GOOD', tz: 'Mars/Olympus' }, {}, 400],
+  ])(
+    '%s',
+    async (_name, query: Record<string, string>, headers: Record<string, string>, status) => {
+      const { engine, user } = await engineWithSpeech();
+      const params: Record<string, string> = { session: 'c1', ...query };
+      if (params.token === 'GOOD') params.token = user.token;
+      await expect(openCall(wsUrl(engine, params), headers)).rejects.toThrow(`HTTP ${status}`);
+      expect(voice.transcriptionRequests.length).toBe(0);
+    },
+  );
+
+  it('ends the call of a session that signs out', async () => {
+    const { engine, user } = await engineWithSpeech();
+    const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    await call.waitFor('ready');
+    await engine.call('POST', '/api/auth/logout', { token: user.token });
+    expect((await call.waitFor('error')).message).toBe(
+      'You were signed out. Sign in again to talk.',
+    );
+    expect((await call.closed).code).toBe(1008);
+  });
+});
+
+describe('a spoken turn through the speech endpoint', { timeout: CALL_TEST_MS }, () => {
+  it('hears the user, answers sentence by sentence and completes the turn', async () => {
+    const { engine, user } = await engineWithSpeech();
+    voice.queueTranscript('what do I like');
+    model.queueReply(['You like ', 'jazz. Anything', ' else?']);
+    const spokenBefore = voice.spoken.length;
+    const call = await openCall(
+      wsUrl(engine, { session: 'c1', token: user.token, tz: 'Europe/Lisbon' }),
+    );
+    await call.waitFor('ready');
+    call.say(utterance);
+    await call.waitFor('turn_complete');
+    const said = call.messages.filter((m) => m.type === 'transcript');
+    expect(said).toEqual([
+      { type: 'transcript', role: 'user', text: 'what do I like' },
+      { type: 'transcript', role: 'assistant', text: 'You like jazz. ' },
+      { type: 'transcript', role: 'assistant', text: 'Anything else? ' },
+    ]);
+    expect(voice.spoken.slice(spokenBefore)).toEqual(['You like jazz.', 'Anything else?']);
+    const expectedSamples =
+      ('You like jazz.'.length + 'Anything else?'.length) * SPEECH_MS_PER_CHAR * 24;
+    expect(call.audioBytes()).toBe(expectedSamples * 2);
+    expect(call.messages.at(-1)).toMatchObject({ type: 'resume_handle' });
+    expect(model.chatRequests().at(-1)!.messages.at(-1)).toMatchObject({
+      role: 'user',
+      content: 'what do I like',
+    });
+  });
+
+  it('speaks the typed chat’s error sentence when no model is configured', async () => {
+    const engine = await startTestEngine({
+      logLevel: 'silent',
+      env: { TOVIMO_SPEECH_BASE_URL: voice.url },
+    });
+    const user = await signUp(engine, 'nomodel@example.com');
+    const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    await call.waitFor('ready');
+    call.say(utterance);
+    await call.waitFor('turn_complete');
+    const assistant = call.messages.filter((m) => m.role === 'assistant').map((m) => m.text);
+    expect(assistant.join('').trim()).toBe(MODEL_MESSAGES.notConfigured);
+    expect(call.audioBytes()).toBeGreaterThan(0);
+  });
+
+  it('reports a tool run around the words spoken before and after it', async () => {
+    const { engine, user } = await engineWithSpeech();
+    voice.queueTranscript('remember that I like jazz');
+    model.queueToolCall('remember_fact', { fact: 'The user likes jazz' }, 'Saving that. ');
+    model.queueReply(['Done, I will remember.']);
+    const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    await call.waitFor('ready');
+    call.say(utterance);
+    await call.waitFor('turn_complete');
+    const sequence = call.messages
+      .filter((m) => m.type !== 'resume_handle' && m.type !== 'ready')
+      .map((m) =>
+        m.type === 'transcript'
+          ? `${m.role}:${String(m.text).trim()}`
+          : `${m.type}:${m.name ?? ''}`,
+      );
+    expect(sequence).toEqual([
+      'user:remember that I like jazz',
+      'assistant:Saving that.',
+      'tool_running:remember_fact',
+      'tool_done:remember_fact',
+      'assistant:Done, I will remember.',
+      'turn_complete:',
+    ]);
+    const memories = await engine.call('GET', '/api/memory', { token: user.token });
+    expect(JSON.stringify(memories.body)).toContain('The user likes jazz');
+  });
+
+  it('tells the user what to set when there is no speech path at all', async () => {
+    const engine = await startTestEngine({
+      logLevel: 'silent',
+      env: { TOVIMO_LOCAL_SPEECH: 'off' },
+    });
+    const user = await signUp(engine, 'nospeech@example.com');
+    const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    expect((await call.waitFor('error')).message).toBe(NO_SPEECH_MESSAGE);
+    await call.closed;
+    expect(call.messages.map((m) => m.type)).toEqual(['error']);
+  });
+});
+
+describe('barge-in', { timeout: CALL_TEST_MS }, () => {
+  it('cancels the model request and the speech work once the user really talks', async () => {
+    const { engine, user } = await engineWithSpeech();
+    voice.queueTranscript('tell me a long story');
+    model.queueStall(['Once upon a time there was a tale. And then ']);
+    const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    await call.waitFor('ready');
+    call.say(utterance);
+    await call.waitFor('transcript', 2);
+    const closedBefore = model.closedEarly;
+    voice.queueTranscript('stop');
+    model.queueReply(['Stopped.']);
+    call.say(utterance);
+    await call.waitFor('interrupted');
+    await call.waitFor('turn_complete');
+    expect(model.closedEarly).toBe(closedBefore + 1);
+    // The second turn's model request knows what was spoken before the interruption.
+    const last = model
+      .chatRequests()
+      .at(-1)!
+      .messages.map((m) => `${m.role}:${m.content}`);
+    expect(last.slice(-3)).toEqual([
+      'user:tell me a long story',
+      'assistant:Once upon a time there was a tale.',
+      'user:stop',
+    ]);
+  });
+
+  it.each([
+    ['a 96 ms blip of speech', () => utterance.subarray(6400 * 2, 6400 * 2 + 96 * 32)],
+    [
+      'loud white noise',
+      () => Buffer.from(Array.from({ length: 16000 }, () => Math.floor(Math.random() * 256))),
+    ],
+  ])('ignores %s during the turn', async (_name, noise) => {
+    const { engine, user } = await engineWithSpeech();
+    voice.queueTranscript('how are you');
+    voice.speechDelayMs = 400;
+    onTestFinished(() => void (voice.speechDelayMs = 0));
+    model.queueReply(['I am fine. ', 'Thanks for asking.']);
+    const requestsBefore = voice.transcriptionRequests.length;
+    const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    await call.waitFor('ready');
+    call.say(utterance);
+    await call.waitFor('transcript', 1);
+    call.say(Buffer.concat([noise(), silence(900)]));
+    await call.waitFor('turn_complete');
+    expect(call.messages.map((m) => m.type)).not.toContain('interrupted');
+    expect(voice.transcriptionRequests.length).toBe(requestsBefore + 1);
+  });
+});
+
+describe('resume', { timeout: CALL_TEST_MS }, () => {
+  it.each([
+    ['with the handle the history goes on', true],
+    ['without it the call starts afresh', false],
+  ])('%s', async (_name, useHandle) => {
+    const { engine, user } = await engineWithSpeech();
+    voice.queueTranscript('my name is Ada');
+    model.queueReply(['Hello Ada.']);
+    const first = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    await first.waitFor('ready');
+    first.say(utterance);
+    await first.waitFor('turn_complete');
+    const handle = String((await first.waitFor('resume_handle', 2)).handle);
+    first.socket.terminate();
+    await first.closed;
+
+    voice.queueTranscript('what is my name');
+    model.queueReply(['Ada.']);
+    const query: Record<string, string> = { session: 'c1', token: user.token };
+    if (useHandle) query.resume = handle;
+    const second = await openCall(wsUrl(engine, query));
+    await second.waitFor('ready');
+    expect((await second.waitFor('resume_handle')).handle === handle).toBe(useHandle);
+    second.say(utterance);
+    await second.waitFor('turn_complete');
+    const contents = model
+      .chatRequests()
+      .at(-1)!
+      .messages.map((m) => m.content);
+    expect(contents.includes('my name is Ada')).toBe(useHandle);
+    expect(contents.at(-1)).toBe('what is my name');
+  });
+});
+
+describe('GET /api/voice/fillers', { timeout: CALL_TEST_MS }, () => {
+  it('synthesises the clips once with the engine’s speech endpoint and keeps them', async () => {
+    const { engine } = await engineWithSpeech();
+    const before = voice.spoken.length;
+    const first = await engine.call('GET', '/api/voice/fillers');
+    expect(first.status).toBe(200);
+    const clips = first.body.clips as Array<{ text: string; data: string }>;
+    expect(clips.map((c) => c.text)).toEqual([...FILLER_TEXTS]);
+    for (const clip of clips) expect(Buffer.from(clip.data, 'base64').length).toBeGreaterThan(1000);
+    const second = await engine.call('GET', '/api/voice/fillers');
+    expect(second.body).toEqual(first.body);
+    expect(voice.spoken.length - before).toBe(FILLER_TEXTS.length);
+  });
+
+  it('is an empty list when nothing can speak', async () => {
+    const engine = await startTestEngine({
+      logLevel: 'silent',
+      env: { TOVIMO_LOCAL_SPEECH: 'off' },
+    });
+    expect((await engine.call('GET', '/api/voice/fillers')).body).toEqual({ clips: [] });
+  });
+});
+
+describe('the local recogniser and voice', { timeout: CALL_TEST_MS }, () => {
+  it('recognises festival’s "remember that I like jazz" and answers aloud', async () => {
+    if (!programs.pocketsphinx || !programs.espeak) {
+      throw new Error(
+        'pocketsphinx with pocketsphinx-en-us and espeak-ng are missing: apt-get install pocketsphinx pocketsphinx-en-us espeak-ng',
+      );
+    }
+    const engine = await startTestEngine({
+      logLevel: 'silent',
+      env: { TOVIMO_LLM_PROXY_URL: model.url, TOVIMO_LOCAL_SPEECH: 'auto' },
+    });
+    const user = await signUp(engine, 'local@example.com');
+    model.queueReply(['Noted.']);
+    const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    await call.waitFor('ready');
+    call.say(utterance);
+    expect(await call.waitFor('transcript')).toEqual({
+      type: 'transcript',
+      role: 'user',
+      text: 'remember that i like jazz',
+    });
+    await call.waitFor('turn_complete');
+    expect(call.audioBytes()).toBeGreaterThan(24_000);
+  });
+});
