@@ -14,6 +14,7 @@ import { NodeDetails } from './node-details';
 import { selectionAction } from './node-selection';
 import { NotificationPrompt } from './notification-prompt';
 import { PanelSheet } from './panel-sheet';
+import { SchedulerPanel } from './scheduler/scheduler-panel';
 import { sectionByKey, type SectionKey } from './sections';
 import { Sidebar } from './sidebar';
 import { graphCoverRem, leftCoverRem, remPixels } from './sidebar-geometry';
@@ -198,6 +199,7 @@ export function DashboardPage() {
           {section.key === 'memory' && <MemoryPanel filter={memoryFilter} />}
           {section.key === 'assistant' && <AssistantPanel />}
           {section.key === 'settings' && <IntegrationsPanel />}
+          {section.key === 'scheduler' && <SchedulerPanel />}
         </PanelSheet>
       )}
       {section === undefined && selectedNode && (
