@@ -18,7 +18,11 @@ import { AuthDelegate } from './auth/delegate.js';
 import { deriveKey } from './auth/keys.js';
 import { Assistant } from './assistant/assistant.js';
 import { ChannelManager } from './channels/channel-manager.js';
+import { emailChannelModule } from './channels/email-channel.js';
 import { telegramModule } from './channels/telegram.js';
+import { WHATSAPP_WEB_MODULE, whatsappWebChannelModule } from './channels/whatsapp-web-channel.js';
+import { loadWhatsAppWebLibrary, type WhatsAppWebLibrary } from './channels/whatsapp-web-client.js';
+import { WhatsAppWebLinks } from './channels/whatsapp-web-link.js';
 import { WHATSAPP_CLOUD_MODULE_ID, whatsappCloudModule } from './channels/whatsapp-cloud.js';
 import { EventBus } from './live/bus.js';
 import { LiveStreams } from './live/streams.js';
@@ -44,6 +48,8 @@ import { voiceRoutes } from './routes/voice.js';
 import { VoiceFillerStore } from './storage/voice-fillers.js';
 import { VoiceService } from './voice/voice-service.js';
 import { webhookWhatsappRoutes } from './routes/webhook-whatsapp.js';
+import { whatsappRoutes } from './routes/whatsapp.js';
+import { ChannelAuthStore } from './storage/channel-auth.js';
 import { JobDeliveries } from './scheduler/delivery.js';
 import { DiscordDelivery } from './scheduler/discord-delivery.js';
 import { JobRunner } from './scheduler/job-runner.js';
@@ -90,6 +96,8 @@ export interface BuildAppOptions {
   pushAgent?: Agent;
   /** How long a write waits for another process to let go of the database; 2 s unless a test shortens it. */
   databaseBusyWaitMs?: number;
+  /** The WhatsApp Web library; baileys when installed, unless a test stands in for the phone. */
+  whatsappWebLibrary?: () => Promise<WhatsAppWebLibrary | undefined>;
 }
 
 /** Past this a locked database is answered 503 rather than keeping the page waiting. */
@@ -180,6 +188,24 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     now,
   });
   channels.register(telegramModule);
+  // Channels' own sign-in state (linked devices, mailbox positions), sealed
+  // at rest with the settings key under contexts of its own.
+  const channelAuth = new ChannelAuthStore(storage.db, settingsKey, now);
+  channels.register(emailChannelModule({ store: channelAuth }));
+  const whatsappLinks = new WhatsAppWebLinks({
+    store: channelAuth,
+    config,
+    log: app.log,
+    library: options.whatsappWebLibrary ?? loadWhatsAppWebLibrary,
+    onLinked: (userId) => void channels.restart(userId, WHATSAPP_WEB_MODULE),
+  });
+  channels.register(whatsappWebChannelModule(whatsappLinks));
+  // Linked devices reconnect with the engine; each one's channel is made once it is back.
+  app.addHook('onReady', async () => {
+    if (!whatsappLinks.enabled) return;
+    for (const userId of whatsappLinks.linkedUsers()) void whatsappLinks.resume(userId);
+  });
+  app.addHook('onClose', async () => whatsappLinks.close());
   if (config.whatsappEnabled) channels.register(whatsappCloudModule);
   app.decorate('channels', channels);
   // Not awaited: a channel that is slow to reach its service must not hold up start-up.
@@ -307,6 +333,10 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.decorate('voice', voice);
   app.register(voiceRoutes, { voice, accounts });
   app.register(webhookWhatsappRoutes, { channels });
+  app.register(whatsappRoutes, {
+    links: whatsappLinks,
+    onUnlinked: (userId) => channels.restart(userId, WHATSAPP_WEB_MODULE),
+  });
 
   return app;
 }

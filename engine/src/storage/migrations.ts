@@ -310,7 +310,8 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
       CREATE INDEX job_runs_by_job ON job_runs (user_id, job_id, id);
     `,
-  },  {
+  },
+  {
     version: 11,
     name: 'voice filler clips',
     sql: `
@@ -325,6 +326,24 @@ export const MIGRATIONS: readonly Migration[] = [
         pcm        BLOB NOT NULL,
         created_at TEXT NOT NULL,
         PRIMARY KEY (config_key, position)
+      ) STRICT;
+    `,
+  },
+  {
+    version: 12,
+    name: 'channel sign-in state',
+    sql: `
+      -- What a channel keeps between runs to stay signed in or to know where
+      -- it left off: a linked WhatsApp device's keys, a mailbox's last seen
+      -- message. Every value is sealed by the engine before it is written,
+      -- since a linked device's keys let anyone read and send as the user.
+      CREATE TABLE channel_auth (
+        user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        channel    TEXT NOT NULL,
+        name       TEXT NOT NULL,
+        value      TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, channel, name)
       ) STRICT;
     `,
   },

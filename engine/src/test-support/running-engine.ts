@@ -38,6 +38,7 @@ export interface StartOptions {
   liveHeartbeatMs?: number;
   pushAgent?: BuildAppOptions['pushAgent'];
   databaseBusyWaitMs?: number;
+  whatsappWebLibrary?: BuildAppOptions['whatsappWebLibrary'];
 }
 
 /**
@@ -55,6 +56,7 @@ export async function startTestEngine(options: StartOptions = {}): Promise<Runni
     liveHeartbeatMs: options.liveHeartbeatMs,
     pushAgent: options.pushAgent,
     databaseBusyWaitMs: options.databaseBusyWaitMs,
+    whatsappWebLibrary: options.whatsappWebLibrary,
   });
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= app.close());
