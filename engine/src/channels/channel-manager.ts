@@ -34,6 +34,7 @@ export class ChannelManager implements ChannelRegistry {
   readonly #running = new Map<string, Map<string, Running>>();
   /** Each user's messages are handled one after another, in arrival order. */
   readonly #queues = new Map<string, Promise<void>>();
+  readonly #restarts = new Map<string, Promise<void>>();
   readonly #shutdown = new AbortController();
   readonly #config: EngineConfig;
   readonly #storage: Storage;
@@ -84,7 +85,25 @@ export class ChannelManager implements ChannelRegistry {
     for (const userId of this.#storage.settings.usersWithAny(keys)) void this.restart(userId);
   }
 
-  async restart(userId: string, only?: string): Promise<void> {
+  /**
+   * One restart at a time per user: two saves in a row must not both see
+   * the old channel gone and each start a new one, leaving one running
+   * that nothing can stop.
+   */
+  restart(userId: string, only?: string): Promise<void> {
+    const previous = this.#restarts.get(userId) ?? Promise.resolve();
+    const next = previous.then(() => this.#restartNow(userId, only));
+    const settled = next.catch((error: unknown) => {
+      this.#log.error({ err: error }, 'channels could not be restarted');
+    });
+    this.#restarts.set(userId, settled);
+    void settled.then(() => {
+      if (this.#restarts.get(userId) === settled) this.#restarts.delete(userId);
+    });
+    return settled;
+  }
+
+  async #restartNow(userId: string, only?: string): Promise<void> {
     if (this.#closed || this.#config.webOnly) return;
     const modules = [...this.#modules.values()].filter((m) => !only || moduleId(m) === only);
     if (modules.length === 0) return;
@@ -105,7 +124,8 @@ export class ChannelManager implements ChannelRegistry {
           this.#enqueue(userId, () => this.#command(channel, message, command)),
       });
       this.#userMap(userId).set(id, { module, channel });
-      await channel.start();
+      // Not awaited: a service that is slow to answer must not hold up the next restart.
+      void channel.start();
     }
   }
 
@@ -132,11 +152,18 @@ export class ChannelManager implements ChannelRegistry {
   async close(): Promise<void> {
     this.#closed = true;
     this.#shutdown.abort();
-    const stops = [...this.#running.keys()].flatMap((userId) =>
-      [...(this.#running.get(userId)?.keys() ?? [])].map((id) => this.#stopOne(userId, id)),
+    await this.#stopAll();
+    await Promise.all([...this.#restarts.values()]);
+    // Whatever a restart under way made before it saw the engine closing.
+    await this.#stopAll();
+    await Promise.all([...this.#queues.values()]);
+  }
+
+  async #stopAll(): Promise<void> {
+    const stops = [...this.#running.entries()].flatMap(([userId, channels]) =>
+      [...channels.keys()].map((id) => this.#stopOne(userId, id)),
     );
     await Promise.all(stops);
-    await Promise.all([...this.#queues.values()]);
   }
 
   /** Resolves when every message received so far has been handled (tests and shutdown). */

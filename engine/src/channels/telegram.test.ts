@@ -53,6 +53,8 @@ describe('Telegram channel', { timeout: 20_000 }, () => {
   it('answers an allowed chat with the model’s reply and reports itself connected', async () => {
     const { telegram, model, engine, token, userId } = await setUp({ telegram_allowed: '42, 7' });
     model.queueReply(['Hello Sam, I am ', 'Ada’s assistant.']);
+    const live: unknown[] = [];
+    engine.app.bus.subscribe(userId, (event) => live.push(event));
     telegram.push({ chatId: 42, text: 'Is Ada free on Friday?', firstName: 'Sam' });
 
     expect(await telegram.waitForSent(1)).toEqual([
@@ -78,6 +80,14 @@ describe('Telegram channel', { timeout: 20_000 }, () => {
       reply: 'Hello Sam, I am Ada’s assistant.',
     });
     expect(kinds(engine, userId)).toEqual(['message_out', 'message_in']);
+    expect(live).toContainEqual({
+      type: 'message',
+      channel: 'telegram',
+      peer: '42',
+      name: 'Sam',
+      text: 'Is Ada free on Friday?',
+      from_me: false,
+    });
   });
 
   it('sends nothing to a chat outside telegram_allowed, and never asks the model', async () => {
@@ -140,6 +150,20 @@ describe('Telegram channel', { timeout: 20_000 }, () => {
       });
     const status = await engine.call('GET', '/api/status', { token });
     expect(status.body.channels).toMatchObject({ telegram: false });
+  });
+
+  it('keeps one bot running when its token is saved twice in a row', async () => {
+    const { telegram, model, engine, userId } = await setUp({});
+    // Two saves in a row, each restarting the bot before the other has finished.
+    await Promise.all([engine.app.channels.restart(userId), engine.app.channels.restart(userId)]);
+    await expect.poll(() => telegram.heldPolls()).toBe(1);
+    model.queueReply(['One answer']);
+    model.queueReply(['A second answer']);
+    telegram.push({ chatId: 42, text: 'hi' });
+    await telegram.waitForSent(1);
+    await engine.app.channels.settled(userId);
+    expect(telegram.sent()).toEqual([{ chat_id: '42', text: 'One answer' }]);
+    await expect.poll(() => telegram.heldPolls()).toBe(1);
   });
 
   it('stops polling when the token is cleared', async () => {

@@ -22,6 +22,8 @@ export interface FakeTelegramServer {
   sent(): SentTelegramMessage[];
   /** Resolves once `count` messages have been sent; rejects after `withinMs`. */
   waitForSent(count: number, withinMs?: number): Promise<SentTelegramMessage[]>;
+  /** getUpdates requests waiting for an update right now: one per running bot. */
+  heldPolls(): number;
   /** Resolves once the bot has asked for updates `count` times (it has seen all earlier ones). */
   waitForPolls(count: number, withinMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -143,6 +145,7 @@ export async function startFakeTelegramServer(token: string): Promise<FakeTelegr
       wake();
     },
     sent: () => [...sent],
+    heldPolls: () => held.size,
     waitForSent: (count, withinMs = 5000) =>
       until(() => (sent.length >= count ? [...sent] : undefined), withinMs, `${count} sent`),
     waitForPolls: (count, withinMs = 5000) =>
