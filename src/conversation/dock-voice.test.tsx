@@ -63,10 +63,10 @@ async function inCall(props: Partial<ChatDockProps> = {}) {
   return { ...dock, connection };
 }
 
-async function say(connection: VoiceConnection, ...messages: object[]) {
+/** Sends frames to the page and waits until `landed` holds, i.e. the page has handled them. */
+async function say(connection: VoiceConnection, landed: () => void, ...messages: object[]) {
   connection.send(...messages);
-  // Loopback frames land within a few milliseconds; give the page's handlers a moment.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+  await vi.waitFor(landed);
 }
 
 describe('a call in the dock', () => {
@@ -82,7 +82,11 @@ describe('a call in the dock', () => {
     );
     expect(overlay()).toHaveAttribute('data-voice-state', 'listening');
 
-    await say(connection, { type: 'transcript', role: 'user', text: 'Hello' });
+    await say(connection, () => expect(bubbles()).toEqual(['user: Hello']), {
+      type: 'transcript',
+      role: 'user',
+      text: 'Hello',
+    });
     fireEvent.click(screen.getByRole('button', { name: 'End call' }));
     await connection.closed;
     expect(callStatus()).toBeUndefined();
@@ -97,27 +101,30 @@ describe('a call in the dock', () => {
     const { connection } = await inCall();
     await say(
       connection,
+      () => {
+        expect(bubbles()).toEqual(['user: find jazz', "assistant: Sorry, I can't find it."]);
+        expect(overlay()).toHaveAttribute('data-emotion', 'sad');
+      },
       { type: 'transcript', role: 'user', text: 'find ' },
       { type: 'transcript', role: 'user', text: 'jazz' },
       { type: 'transcript', role: 'assistant', text: 'Sorry, I ' },
       { type: 'transcript', role: 'assistant', text: "can't find it." },
     );
-    expect(bubbles()).toEqual(['user: find jazz', "assistant: Sorry, I can't find it."]);
-    expect(overlay()).toHaveAttribute('data-emotion', 'sad');
 
     await say(
       connection,
+      () => expect(overlay()).toHaveAttribute('data-emotion', 'happy'),
       { type: 'transcript', role: 'user', text: 'try again' },
       { type: 'transcript', role: 'assistant', text: 'Great, ' },
     );
-    expect(overlay()).toHaveAttribute('data-emotion', 'happy');
-    await say(
-      connection,
-      { type: 'turn_complete' },
-      { type: 'transcript', role: 'assistant', text: '' },
-    );
-    expect(overlay()).toHaveAttribute('data-emotion', 'neutral');
-    await say(connection, { type: 'transcript', role: 'assistant', text: 'found it' });
+    await say(connection, () => expect(overlay()).toHaveAttribute('data-emotion', 'neutral'), {
+      type: 'turn_complete',
+    });
+    await say(connection, () => expect(bubbles()).toHaveLength(5), {
+      type: 'transcript',
+      role: 'assistant',
+      text: 'found it',
+    });
     expect(bubbles()).toEqual([
       'user: find jazz',
       "assistant: Sorry, I can't find it.",
@@ -134,6 +141,7 @@ describe('a call in the dock', () => {
     const link = { type: 'link', url: 'https://example.test/jazz', title: 'Jazz' };
     await say(
       connection,
+      () => expect(document.querySelector('[data-activity-chip]')).not.toBeNull(),
       link,
       link,
       { type: 'link', url: '' },
@@ -183,11 +191,11 @@ describe('a call in the dock', () => {
     const { connection } = await inCall();
     await say(
       connection,
+      () => expect(bubbles()).toEqual(['user: please mute the mic and unmute it']),
       { type: 'transcript', role: 'user', text: 'please mu' },
       { type: 'transcript', role: 'user', text: 'te the mic' },
       { type: 'transcript', role: 'user', text: ' and unmute it' },
     );
-    expect(bubbles()).toEqual(['user: please mute the mic and unmute it']);
     await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Unmute' })).toBeVisible());
   });
 
