@@ -10,6 +10,7 @@ export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
   'telegram_bot_token',
   'whatsapp_cloud_token',
   'whatsapp_cloud_secret',
+  'email_password',
   'llm_api_key',
 ]);
 
