@@ -245,6 +245,74 @@ describe('a spoken turn through the speech endpoint', { timeout: CALL_TEST_MS },
   });
 });
 
+describe('speech providers', { timeout: CALL_TEST_MS }, () => {
+  it.each([
+    [
+      'a refused key at speech',
+      (v: FakeSpeechServer) => (v.failSpeech = 401),
+      'The speech endpoint refused the API key for speech. Check speech_api_key in Settings.',
+      true,
+    ],
+    [
+      'no transcription service',
+      (v: FakeSpeechServer) => (v.failTranscription = 404),
+      'The speech endpoint has no transcription service (404). Check speech_base_url in Settings.',
+      false,
+    ],
+  ])(
+    '%s ends the call with a message saying what to check',
+    async (_name, breakIt, message, reachesModel) => {
+      const { engine, user } = await engineWithSpeech();
+      breakIt(voice);
+      onTestFinished(() => {
+        voice.failSpeech = undefined;
+        voice.failTranscription = undefined;
+      });
+      // Only queued when the turn gets that far: the model server is shared by every test here.
+      if (reachesModel) model.queueReply(['Fine.']);
+      const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+      await call.waitFor('ready');
+      call.say(utterance);
+      expect((await call.waitFor('error')).message).toBe(message);
+      expect((await call.closed).code).toBe(1011);
+    },
+  );
+
+  it.each([
+    [
+      'the user’s own endpoint gets only the user’s key',
+      { speech_base_url: 'OWN', speech_api_key: 'user-key' },
+      'Bearer user-key',
+    ],
+    [
+      'the user’s endpoint without a key gets none, not the engine’s',
+      { speech_base_url: 'OWN' },
+      undefined,
+    ],
+    ['the engine’s endpoint gets the engine’s key', {}, 'Bearer engine-key'],
+  ])('%s', async (_name, settings: Record<string, string>, authorization) => {
+    const { engine, user } = await engineWithSpeech({ TOVIMO_SPEECH_API_KEY: 'engine-key' });
+    if (settings.speech_base_url === 'OWN') settings.speech_base_url = voice.url;
+    const saved = await engine.call('PUT', '/api/settings', { token: user.token, body: settings });
+    expect(saved.status).toBe(200);
+    model.queueReply(['Fine.']);
+    const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    await call.waitFor('ready');
+    call.say(utterance);
+    await call.waitFor('turn_complete');
+    expect(voice.transcriptionRequests.at(-1)!.authorization).toBe(authorization);
+  });
+
+  it('asks pages to reconnect when the engine shuts down', async () => {
+    const { engine, user } = await engineWithSpeech();
+    const call = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
+    await call.waitFor('ready');
+    await engine.close();
+    expect(call.messages.map((m) => m.type)).toContain('reconnect');
+    expect((await call.closed).code).toBe(1012);
+  });
+});
+
 describe('barge-in', { timeout: CALL_TEST_MS }, () => {
   it('cancels the model request and the speech work once the user really talks', async () => {
     const { engine, user } = await engineWithSpeech();
@@ -274,7 +342,8 @@ describe('barge-in', { timeout: CALL_TEST_MS }, () => {
   });
 
   it.each([
-    ['a 96 ms blip of speech', () => utterance.subarray(6400 * 2, 6400 * 2 + 96 * 32)],
+    // 160 ms from the middle of a word: clearly speech, but shorter than a turn.
+    ['a 160 ms blip of speech', () => utterance.subarray(9600 * 2, (9600 + 160 * 16) * 2)],
     [
       'loud white noise',
       () => Buffer.from(Array.from({ length: 16000 }, () => Math.floor(Math.random() * 256))),
@@ -297,12 +366,26 @@ describe('barge-in', { timeout: CALL_TEST_MS }, () => {
   });
 });
 
+interface ResumeCase {
+  send: boolean;
+  resumes: boolean;
+  keepMs?: number;
+  session?: string;
+}
+
 describe('resume', { timeout: CALL_TEST_MS }, () => {
   it.each([
-    ['with the handle the history goes on', true],
-    ['without it the call starts afresh', false],
-  ])('%s', async (_name, useHandle) => {
-    const { engine, user } = await engineWithSpeech();
+    ['with the handle the history goes on', { send: true, resumes: true }],
+    ['without it the call starts afresh', { send: false, resumes: false }],
+    ['after the keep time the handle is spent', { send: true, resumes: false, keepMs: 100 }],
+    [
+      'in another conversation the handle is refused',
+      { send: true, resumes: false, session: 'c2' },
+    ],
+  ])('%s', async (_name, { send, resumes, keepMs, session }: ResumeCase) => {
+    const { engine, user } = await engineWithSpeech(
+      keepMs ? { TOVIMO_VOICE_KEEP_MS: String(keepMs) } : {},
+    );
     voice.queueTranscript('my name is Ada');
     model.queueReply(['Hello Ada.']);
     const first = await openCall(wsUrl(engine, { session: 'c1', token: user.token }));
@@ -312,21 +395,22 @@ describe('resume', { timeout: CALL_TEST_MS }, () => {
     const handle = String((await first.waitFor('resume_handle', 2)).handle);
     first.socket.terminate();
     await first.closed;
+    if (keepMs) await new Promise((resolve) => setTimeout(resolve, keepMs * 3));
 
     voice.queueTranscript('what is my name');
     model.queueReply(['Ada.']);
-    const query: Record<string, string> = { session: 'c1', token: user.token };
-    if (useHandle) query.resume = handle;
+    const query: Record<string, string> = { session: session ?? 'c1', token: user.token };
+    if (send) query.resume = handle;
     const second = await openCall(wsUrl(engine, query));
     await second.waitFor('ready');
-    expect((await second.waitFor('resume_handle')).handle === handle).toBe(useHandle);
+    expect((await second.waitFor('resume_handle')).handle === handle).toBe(resumes);
     second.say(utterance);
     await second.waitFor('turn_complete');
     const contents = model
       .chatRequests()
       .at(-1)!
       .messages.map((m) => m.content);
-    expect(contents.includes('my name is Ada')).toBe(useHandle);
+    expect(contents.includes('my name is Ada')).toBe(resumes);
     expect(contents.at(-1)).toBe('what is my name');
   });
 });

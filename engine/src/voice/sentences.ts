@@ -47,7 +47,8 @@ export function extractLinks(sentence: string): {
   spoken = spoken.replace(/https?:\/\/\S+/g, (url: string) => {
     const clean = url.replace(/[.,;:!?)]+$/, '');
     links.push({ url: clean, title: 'Open link' });
-    return 'the link';
+    // The sentence's own full stop was read as part of the URL; it stays spoken.
+    return `the link${url.slice(clean.length)}`;
   });
   // Markdown emphasis and headings are for eyes, not ears.
   // Underscores stay: names like TOVIMO_LLM_PROXY_URL are spelt with them.

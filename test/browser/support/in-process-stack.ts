@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../engine/src/app.js';
+import { type BuildAppOptions, buildApp } from '../../../engine/src/app.js';
 import { type EngineEnv, readEngineConfig } from '../../../engine/src/config.js';
 import { requestPathOf, resolveAssetPath } from '../../../app/main/asset-resolver.js';
 import { startPageServer, type PageServer } from '../../../app/main/page-server.js';
@@ -42,6 +42,8 @@ export async function startInProcessStack(
   options: {
     /** Merged into the engine's environment, e.g. TOVIMO_LLM_PROXY_URL of a fake model server. */
     env?: EngineEnv;
+    /** Stand-ins for what cannot run here, e.g. the WhatsApp Web library. */
+    build?: Pick<BuildAppOptions, 'whatsappWebLibrary'>;
   } = {},
 ): Promise<InProcessStack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-stack-'));
@@ -68,7 +70,7 @@ export async function startInProcessStack(
 
   let app: FastifyInstance | undefined;
   const startEngine = async () => {
-    app = buildApp(config, { logLevel: 'silent' });
+    app = buildApp(config, { logLevel: 'silent', ...options.build });
     await app.listen({ port: enginePort, host: '127.0.0.1' });
   };
   const stopEngine = async () => {
