@@ -275,10 +275,22 @@ describe('reading one inbound mail', () => {
     expect(inbound?.peer).toBe(peer);
   });
 
+  it('keeps only well-formed message ids for the reply headers', async () => {
+    const mail = await simpleParser(
+      'From: ann@example.test\r\nMessage-ID: not an id\r\nReferences: <a@x> junk <b@x>\r\nSubject: Hi\r\n\r\nBody\r\n',
+    );
+    expect(toInbound(mail, 'owner@example.test')?.thread).toEqual({
+      // The parser brackets a bare word; a header value with spaces is no id at all.
+      references: ['<a@x>', '<junk>', '<b@x>'],
+      subject: 'Hi',
+    });
+  });
+
   it.each([
     ['Lunch', 'Re: Lunch'],
     ['RE: Lunch', 'RE: Lunch'],
     ['', 'Re: your message'],
+    ['Two\r\nBcc: x@example.test', 'Re: Two Bcc: x@example.test'],
   ])('answers "%s" as "%s"', (subject, expected) => {
     expect(replySubject(subject)).toBe(expected);
   });

@@ -260,7 +260,7 @@ export function toInbound(mail: ParsedMail, ownAddress: string): InboundMessage 
     text: subject === '' ? body : `Subject: ${subject}\n\n${body}`,
     at: mail.date?.getTime() ?? Date.now(),
     thread: {
-      ...(mail.messageId ? { messageId: mail.messageId } : {}),
+      ...(mail.messageId && isMessageId(mail.messageId) ? { messageId: mail.messageId } : {}),
       references,
       subject,
     },
@@ -283,13 +283,23 @@ function isAutomatic(mail: ParsedMail): boolean {
   return /^(mailer-daemon|postmaster|no-?reply)@/.test(sender);
 }
 
+/** A message id fit to be echoed in a header: "<local@domain>", nothing else. */
+function isMessageId(value: string): boolean {
+  return /^<[^<>\s]{1,250}>$/.test(value);
+}
+
+/** The thread's ids, the newest 20: enough to thread, and a long chain cannot grow the header. */
 function toList(value: string | string[] | undefined): string[] {
   if (value === undefined) return [];
-  return (Array.isArray(value) ? value : value.split(/\s+/)).filter((id) => id !== '');
+  return (Array.isArray(value) ? value : value.split(/\s+/)).filter(isMessageId).slice(-20);
 }
 
 export function replySubject(subject: string | undefined): string {
-  const text = subject?.trim() ?? '';
+  // One line, whatever the sender's header held.
+  const text = (subject ?? '')
+    .replace(/[\r\n\t]+/g, ' ')
+    .trim()
+    .slice(0, 300);
   if (text === '') return 'Re: your message';
   return /^re:/i.test(text) ? text : `Re: ${text}`;
 }
