@@ -4,6 +4,7 @@ import {
   type FakeTelegramServer,
   startFakeTelegramServer,
 } from '../../engine/src/test-support/fake-telegram-server.js';
+import { FakeWhatsAppWeb } from '../../engine/src/test-support/fake-whatsapp-web.js';
 import { launchChromium } from './support/chromium.js';
 import { engineClient, signedInPage, type SignedIn } from './support/accounts.js';
 import { startInProcessStack, type InProcessStack } from './support/in-process-stack.js';
@@ -64,7 +65,7 @@ async function save(page: Page, key: string, value: string) {
 }
 
 describe('the Integrations panel against the engine', () => {
-  it('shows the four cards in order, Google from the engine’s answer, and the engine’s webhook', async () => {
+  it('shows the cards in order, Google from the engine’s answer, and the engine’s webhook', async () => {
     const { page } = await dashboard();
     await openIntegrations(page);
     await expect
@@ -73,7 +74,13 @@ describe('the Integrations panel against the engine', () => {
           .locator('section[aria-label]')
           .evaluateAll((s) => s.map((e) => e.getAttribute('aria-label'))),
       )
-      .toEqual(['Google Workspace', 'WhatsApp', 'WhatsApp — Official Cloud API', 'Telegram']);
+      .toEqual([
+        'Google Workspace',
+        'WhatsApp',
+        'WhatsApp — Official Cloud API',
+        'Telegram',
+        'Email — IMAP / SMTP',
+      ]);
     await card(page, 'Google Workspace')
       .getByText('Not configured — set GOOGLE_CLIENT_ID / SECRET in the backend .env')
       .waitFor(WAIT);
@@ -147,6 +154,19 @@ describe('the Integrations panel against the engine', () => {
     },
   );
 
+  it('mirrors the engine’s WhatsApp link state in the WhatsApp card', async () => {
+    const { page, session } = await dashboard();
+    await openIntegrations(page);
+    const link = await engine(session).get<Record<string, unknown>>('/api/whatsapp/qr');
+    const whatsapp = card(page, 'WhatsApp');
+    if (link.enabled === true && link.available === true) {
+      await whatsapp.getByRole('button', { name: 'Connect WhatsApp' }).waitFor(WAIT);
+    } else {
+      await whatsapp.getByText('Currently unavailable').waitFor(WAIT);
+    }
+    expect(await whatsapp.getByText('Checking…').count()).toBe(0);
+  });
+
   it('lays the cards out in two columns on a wide window and one on a phone', async () => {
     for (const [viewport, columns] of [
       [{ width: 1280, height: 860 }, 2],
@@ -158,6 +178,71 @@ describe('the Integrations panel against the engine', () => {
         .locator('section[aria-label]')
         .evaluateAll((sections) => sections.map((s) => Math.round(s.getBoundingClientRect().left)));
       expect(new Set(lefts).size).toBe(columns);
+    }
+  });
+});
+
+describe('the WhatsApp card with WHATSAPP_ENABLED=0', () => {
+  it('shows linking as unavailable, as the engine says', async () => {
+    const off = await startInProcessStack({
+      env: { TOVIMO_TELEGRAM_API_URL: telegram.url, WHATSAPP_ENABLED: '0' },
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      const session = await signedInPage(page, off.origin, off.engineUrl);
+      await page.goto(`${off.origin}/dashboard/`);
+      await openIntegrations(page);
+      const link = await engineClient(off.engineUrl, session.token).get<{ enabled: boolean }>(
+        '/api/whatsapp/qr',
+      );
+      expect(link.enabled).toBe(false);
+      await card(page, 'WhatsApp').getByText('Currently unavailable').waitFor(WAIT);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('the WhatsApp link loop against the engine', () => {
+  it('goes from Connect to a QR code, renewed, to Linked, and back on Unlink', async () => {
+    const fake = new FakeWhatsAppWeb();
+    const linked = await startInProcessStack({
+      env: { TOVIMO_TELEGRAM_API_URL: telegram.url },
+      build: { whatsappWebLibrary: async () => fake },
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await signedInPage(page, linked.origin, linked.engineUrl);
+      await page.goto(`${linked.origin}/dashboard/`);
+      await openIntegrations(page);
+      const whatsapp = card(page, 'WhatsApp');
+      const code = whatsapp.getByRole('img', { name: 'WhatsApp link code' });
+
+      await whatsapp.getByRole('button', { name: 'Connect WhatsApp' }).click();
+      await expect.poll(() => fake.sockets.length, WAIT).toBe(1);
+      // The library's first code, then a renewal: the card follows by its 3-second poll alone.
+      fake.latest.emit('connection.update', { qr: 'first-code' });
+      await code.waitFor(WAIT);
+      const first = await code.getAttribute('src');
+      await whatsapp.getByText('WhatsApp → Settings → Linked Devices → Link a device').waitFor();
+      fake.latest.emit('connection.update', { qr: 'second-code' });
+      await expect.poll(() => code.getAttribute('src'), WAIT).not.toBe(first);
+
+      await fake.latest.linkPhone('4917600000001:3@s.whatsapp.net');
+      await expect.poll(() => fake.sockets.length, WAIT).toBe(2);
+      fake.latest.emit('connection.update', { connection: 'open' });
+      await whatsapp.getByText('Linked', { exact: true }).waitFor(WAIT);
+      expect(await code.count()).toBe(0);
+
+      await whatsapp.getByRole('button', { name: 'Unlink' }).click();
+      await whatsapp.getByRole('button', { name: 'Connect WhatsApp' }).waitFor(WAIT);
+      expect(fake.sockets[1]!.loggedOut).toBe(true);
+    } finally {
+      await linked.close();
     }
   });
 });

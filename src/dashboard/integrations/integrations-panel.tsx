@@ -1,15 +1,14 @@
 import { CloudApiCard } from './cloud-api-card';
+import { EmailCard } from './email-card';
 import { GoogleWorkspaceCard } from './google-workspace-card';
 import { TelegramSettingsCard } from './telegram-settings-card';
 import { WhatsAppCard } from './whatsapp-card';
+import { WhatsAppLink } from './whatsapp-link';
 
 /**
  * The outside accounts the assistant acts through, and per channel who may be answered and how.
- * Each card reads its own settings; closing the sheet drops them all, and with them any polling.
- *
- * The WhatsApp card's link view and the e-mail (IMAP/SMTP) card come from the mail and
- * linked-device work: the link view goes in the WhatsApp card's `link`, the e-mail card after
- * Telegram.
+ * Each card reads its own settings; closing the sheet drops them all, and with them the
+ * WhatsApp link view's polling. The e-mail (IMAP/SMTP) card, beyond the four, comes last.
  */
 export function IntegrationsPanel() {
   return (
@@ -20,9 +19,10 @@ export function IntegrationsPanel() {
       </p>
       <div className="grid grid-cols-1 gap-4 lg:grid-cols-2">
         <GoogleWorkspaceCard />
-        <WhatsAppCard />
+        <WhatsAppCard link={<WhatsAppLink />} />
         <CloudApiCard />
         <TelegramSettingsCard />
+        <EmailCard />
       </div>
     </div>
   );
