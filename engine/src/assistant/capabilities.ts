@@ -17,6 +17,8 @@ export interface CapabilityState {
   semanticRecall: boolean;
   /** A voice call would find a recogniser and a voice for them now. */
   voice?: boolean;
+  /** A messaging channel (Telegram, WhatsApp, e-mail) runs for them now. */
+  messaging?: boolean;
 }
 
 /** A tool the model is offered that really runs (not one answering "not connected"). */
@@ -94,6 +96,12 @@ const ENTRIES: ReadonlyArray<Capability & { when: (state: CapabilityState) => bo
     name: 'Talks with you',
     desc: 'Listens when you speak and answers aloud in a voice call.',
     when: (s) => s.modelReady && s.voice === true,
+  },
+  {
+    key: 'messaging',
+    name: 'Answers your messages',
+    desc: 'Replies to people who write to you on Telegram, WhatsApp or e-mail, within your allowed lists and trust dial.',
+    when: (s) => s.modelReady && s.messaging === true,
   },
   {
     key: 'private',

@@ -62,6 +62,8 @@ describe('Telegram channel', { timeout: 20_000 }, () => {
     ]);
     const status = await engine.call('GET', '/api/status', { token });
     expect(status.body.channels).toMatchObject({ telegram: true });
+    const { body } = await engine.call('GET', '/api/capabilities', { token });
+    expect((body.capabilities as Array<{ key: string }>).map((c) => c.key)).toContain('messaging');
 
     // The representative's prompt, in the user's name, with the message quoted.
     const system = model.systemPrompt();

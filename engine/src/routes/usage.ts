@@ -86,6 +86,9 @@ export async function usageRoutes(app: FastifyInstance, options: { assistant: As
             spec?.embeddingModel !== undefined ||
             (embedded !== undefined && embedded.state !== 'failed'),
           voice: app.voice.available(userId),
+          messaging: (['telegram', 'whatsapp', 'email'] as const).some((key) =>
+            app.channels.connected(userId, key),
+          ),
         }),
       };
     },
