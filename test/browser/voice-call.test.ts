@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -70,13 +71,12 @@ function launchWithMicrophone(wav: string): Promise<Browser> {
 
 /**
  * Watches the platform from inside the page, without changing what the pages do: the
- * microphone streams handed out, the voice sockets opened (with a way to drop one), and the
+ * microphone streams handed out, the voice socket addresses opened, and the
  * loudest sample that passed through the 24 kHz play context's first gain node, the audio tap.
  */
 function watchVoice() {
   const seen = {
     streams: [] as MediaStream[],
-    sockets: [] as WebSocket[],
     urls: [] as string[],
     peak: 0,
   };
@@ -93,7 +93,6 @@ function watchVoice() {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       if (String(url).includes('/ws/voice')) {
-        seen.sockets.push(this);
         seen.urls.push(String(url));
       }
     }
@@ -184,6 +183,9 @@ describe('a voice call through a speech service', () => {
     const page = await (
       await browser.newContext({ viewport: { width: 1280, height: 860 } })
     ).newPage();
+    // The engine's side of each voice connection, to cut one at the network level.
+    const upgraded: Duplex[] = [];
+    stack.engine().server.on('upgrade', (_request, socket: Duplex) => upgraded.push(socket));
     speech.queueTranscript('My name is Ada');
     fake.queueReply(['Nice to meet you, Ada.']);
     await startCall(page, stack);
@@ -197,12 +199,10 @@ describe('a voice call through a speech service', () => {
     await expect.poll(async () => (await seen(page)).peak, WAIT).toBeGreaterThan(0.1);
     await expect.poll(() => callStatus(page), WAIT).toBe('Listening…');
 
-    // The socket drops; the engine keeps running and the page comes back with its handle.
-    await page.evaluate(() =>
-      (window as unknown as { voiceSeen: { sockets: WebSocket[] } }).voiceSeen.sockets
-        .at(-1)!
-        .close(),
-    );
+    // The connection drops without a goodbye; the engine keeps running, and the page comes back
+    // with its handle.
+    expect(upgraded).toHaveLength(1);
+    upgraded[0]!.destroy();
     await expect.poll(async () => (await seen(page)).urls.length, WAIT).toBe(2);
     const again = new URL((await seen(page)).urls[1]!);
     expect(again.searchParams.get('resume')).toMatch(/.+/);
