@@ -12,6 +12,12 @@ export const SPEECH_PROBABILITY = 0.5;
 export const MIN_SPEECH_MS = 256;
 /** Audio kept from just before speech was first heard, so the first syllable reaches the recogniser. */
 const PRE_ROLL_MS = 192;
+/**
+ * Frames waiting for the detector, at most (10 s of audio). A page sends in
+ * real time and the model runs at a fraction of that, so only a client
+ * sending faster than it speaks gets here; its surplus is dropped.
+ */
+const MAX_BACKLOG_FRAMES = 312;
 /** One utterance never grows past this; longer speech is cut into turns. */
 const MAX_UTTERANCE_MS = 30_000;
 
@@ -34,6 +40,7 @@ export class TurnDetector {
   readonly #preRollFrames = Math.ceil(PRE_ROLL_MS / VAD_FRAME_MS);
   #pending = Buffer.alloc(0);
   #queue: Promise<void> = Promise.resolve();
+  #backlog = 0;
   #preRoll: Buffer[] = [];
   #utterance: Buffer[] = [];
   #speechFrames = 0;
@@ -54,7 +61,12 @@ export class TurnDetector {
     while (this.#pending.length >= bytes) {
       const frame = Buffer.from(this.#pending.subarray(0, bytes));
       this.#pending = this.#pending.subarray(bytes);
-      this.#queue = this.#queue.then(() => this.#judge(frame));
+      if (this.#backlog >= MAX_BACKLOG_FRAMES) continue;
+      this.#backlog += 1;
+      this.#queue = this.#queue.then(() => {
+        this.#backlog -= 1;
+        return this.#judge(frame);
+      });
     }
     return this.#queue;
   }
