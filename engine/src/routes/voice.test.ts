@@ -429,6 +429,25 @@ describe('GET /api/voice/fillers', { timeout: CALL_TEST_MS }, () => {
     expect(voice.spoken.length - before).toBe(FILLER_TEXTS.length);
   });
 
+  it('falls back to the local voice when the engine has no speech endpoint', async () => {
+    if (!programs.espeak && !programs.text2wave) {
+      throw new Error('espeak-ng or festival is missing: apt-get install espeak-ng festival');
+    }
+    const engine = await startTestEngine({
+      logLevel: 'silent',
+      env: { TOVIMO_LOCAL_SPEECH: 'auto' },
+    });
+    const before = voice.spoken.length;
+    const clips = (await engine.call('GET', '/api/voice/fillers')).body.clips as Array<{
+      data: string;
+    }>;
+    expect(clips).toHaveLength(FILLER_TEXTS.length);
+    // Half a second of 24 kHz PCM16 at least: each clip is a spoken phrase, not an empty buffer.
+    for (const clip of clips)
+      expect(Buffer.from(clip.data, 'base64').length).toBeGreaterThan(24_000);
+    expect(voice.spoken.length).toBe(before);
+  });
+
   it('is an empty list when nothing can speak', async () => {
     const engine = await startTestEngine({
       logLevel: 'silent',
