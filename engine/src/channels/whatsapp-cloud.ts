@@ -42,6 +42,8 @@ export class WhatsappCloudChannel implements Channel {
   readonly #verify: string;
   readonly #stop = new AbortController();
   #status: ChannelStatus = { state: 'stopped' };
+  /** Every credential is present: events can be checked, whatever Meta said of the token. */
+  #checked = false;
 
   constructor(context: ChannelContext) {
     this.#context = context;
@@ -64,25 +66,55 @@ export class WhatsappCloudChannel implements Channel {
       this.#token === '' && 'access token',
       this.#verify === '' && 'verify token',
     ].filter(Boolean);
-    this.#status =
-      missing.length > 0
-        ? { state: 'failed', reason: `The Cloud API needs its ${missing.join(', ')}.` }
-        : { state: 'running' };
+    if (missing.length > 0) {
+      this.#status = { state: 'failed', reason: `The Cloud API needs its ${missing.join(', ')}.` };
+      return;
+    }
+    this.#checked = true;
+    this.#status = { state: 'starting' };
+    // Events are taken from now on; whether replies can go out shows in the status.
+    const reason = await this.#checkToken();
+    if (this.#stop.signal.aborted) return;
+    this.#status = reason === undefined ? { state: 'running' } : { state: 'failed', reason };
+  }
+
+  /** Asks Meta about the number with the token: undefined when both are good. */
+  async #checkToken(): Promise<string | undefined> {
+    try {
+      const response = await fetch(this.#numberUrl('?fields=id'), {
+        headers: { authorization: `Bearer ${this.#token}` },
+        signal: AbortSignal.any([this.#stop.signal, AbortSignal.timeout(20_000)]),
+        redirect: 'error',
+      });
+      await response.body?.cancel();
+      if (response.ok) return undefined;
+      if (response.status === 401 || response.status === 403) {
+        return 'Meta refused the access token.';
+      }
+      return `Meta did not accept the phone number ID (status ${response.status}).`;
+    } catch {
+      return 'The Graph API could not be reached.';
+    }
+  }
+
+  #numberUrl(rest: string): string {
+    return `${this.#context.config.whatsappGraphUrl}/${GRAPH_API_VERSION}/${encodeURIComponent(this.phoneId)}${rest}`;
   }
 
   async stop(): Promise<void> {
     this.#stop.abort();
+    this.#checked = false;
     this.#status = { state: 'stopped' };
   }
 
   /** The subscription handshake: Meta echoes the verify token the user chose. */
   acceptsVerifyToken(token: string): boolean {
-    return this.#status.state === 'running' && equalInConstantTime(token, this.#verify);
+    return this.#checked && equalInConstantTime(token, this.#verify);
   }
 
   /** X-Hub-Signature-256 ("sha256=" and the hex HMAC of the raw body under the app secret). */
   acceptsSignature(rawBody: Buffer, header: string | undefined): boolean {
-    if (this.#status.state !== 'running' || header === undefined) return false;
+    if (!this.#checked || header === undefined) return false;
     const expected = `sha256=${createHmac('sha256', this.#secret).update(rawBody).digest('hex')}`;
     return equalInConstantTime(header.trim().toLowerCase(), expected);
   }
@@ -93,8 +125,7 @@ export class WhatsappCloudChannel implements Channel {
   }
 
   async send(message: OutboundMessage): Promise<void> {
-    const url = `${this.#context.config.whatsappGraphUrl}/${GRAPH_API_VERSION}/${encodeURIComponent(this.phoneId)}/messages`;
-    const response = await fetch(url, {
+    const response = await fetch(this.#numberUrl('/messages'), {
       method: 'POST',
       headers: { authorization: `Bearer ${this.#token}`, 'content-type': 'application/json' },
       body: JSON.stringify({

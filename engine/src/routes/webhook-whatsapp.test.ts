@@ -19,8 +19,12 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-async function setUp(settings: Record<string, string> = {}, env: Record<string, string> = {}) {
-  const graph = await startFakeGraphServer(ACCESS_TOKEN);
+async function setUp(
+  settings: Record<string, string> = {},
+  env: Record<string, string> = {},
+  graphToken = ACCESS_TOKEN,
+) {
+  const graph = await startFakeGraphServer(graphToken);
   const model = await startFakeModelServer();
   cleanups.push(
     () => graph.close(),
@@ -43,7 +47,7 @@ async function setUp(settings: Record<string, string> = {}, env: Record<string, 
   });
   expect(saved.status).toBe(200);
   const userId = user.id;
-  if (env.WHATSAPP_ENABLED !== '0') {
+  if (env.WHATSAPP_ENABLED !== '0' && graphToken === ACCESS_TOKEN) {
     await expect
       .poll(() => engine.app.channels.get(userId, 'whatsapp-cloud')?.status().state)
       .toBe('running');
@@ -203,6 +207,27 @@ describe('WhatsApp Cloud API webhook', { timeout: 20_000 }, () => {
     expect(engine.app.channels.get(userId, 'whatsapp-cloud')).toBeUndefined();
     expect((await postSigned(cloudTextEvent(PHONE_ID, SENDER, 'hi'))).status).toBe(401);
     expect(graph.sent()).toEqual([]);
+  });
+
+  it('reports a token Meta refuses as not connected, yet still checks and keeps events', async () => {
+    const { graph, model, engine, token, userId, postSigned } = await setUp({}, {}, 'other-token');
+    await expect
+      .poll(() => engine.app.channels.get(userId, 'whatsapp-cloud')?.status())
+      .toEqual({ state: 'failed', reason: 'Meta refused the access token.' });
+    expect((await engine.call('GET', '/api/status', { token })).body.channels).toMatchObject({
+      whatsapp: false,
+    });
+    model.queueReply(['Hello']);
+    expect((await postSigned(cloudTextEvent(PHONE_ID, SENDER, 'hi'))).status).toBe(200);
+    expect(engine.app.storage.messages.recentMessages(userId, 5)[0]).toMatchObject({
+      handling: 'failed',
+      reply: 'Hello',
+    });
+    expect(graph.sent()).toEqual([]);
+    expect(engine.app.storage.events.recentEvents(userId, 5)[0]).toMatchObject({
+      kind: 'error',
+      summary: 'The reply to Sam could not be sent',
+    });
   });
 
   it('runs the channel half set up as failed: no secret, no trusted event', async () => {

@@ -17,8 +17,9 @@ export interface FakeGraphServer {
 }
 
 /**
- * The Graph API's message endpoint ("/{version}/{phone id}/messages") for
- * one access token; other tokens get Meta's 401.
+ * The Graph API's message endpoint ("/{version}/{phone id}/messages") and
+ * the number's own node ("/{version}/{phone id}") for one access token;
+ * other tokens get Meta's 401.
  */
 export async function startFakeGraphServer(accessToken: string): Promise<FakeGraphServer> {
   const sent: GraphSend[] = [];
@@ -31,6 +32,11 @@ export async function startFakeGraphServer(accessToken: string): Promise<FakeGra
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     if (req.headers.authorization !== `Bearer ${accessToken}`) {
       answer(401, { error: { message: 'Invalid OAuth access token.', code: 190 } });
+      return;
+    }
+    const number = /^\/v\d+\.\d+\/(\d+)(\?.*)?$/.exec(req.url ?? '');
+    if (req.method === 'GET' && number) {
+      answer(200, { id: number[1] });
       return;
     }
     if (req.method !== 'POST' || !match) {
