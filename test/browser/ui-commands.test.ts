@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  type FakeModelServer,
+  startFakeModelServer,
+} from '../../engine/src/test-support/fake-model-server.js';
+import { localSpeechPrograms } from '../../engine/src/voice/local-programs.js';
 import { launchChromium } from './support/chromium.js';
 import { signedInPage } from './support/accounts.js';
+import { launchWithMicrophone, speechWav } from './support/fake-microphone.js';
 import { startInProcessStack, type InProcessStack } from './support/in-process-stack.js';
 
 let browser: Browser;
@@ -118,3 +124,50 @@ describe('typed UI commands on the dashboard', () => {
     expect(await sheet(page).count()).toBe(0);
   });
 });
+
+const installed = localSpeechPrograms();
+const MISSING = [
+  ...(installed.pocketsphinx === undefined ? ['pocketsphinx with pocketsphinx-en-us'] : []),
+  ...(installed.text2wave === undefined ? ['festival'] : []),
+];
+
+describe.skipIf(MISSING.length > 0)(
+  `spoken UI commands with the local recogniser${MISSING.length > 0 ? ` (missing: ${MISSING.join(', ')})` : ''}`,
+  () => {
+    const WAIT = { timeout: 60_000, interval: 250 };
+    let fake: FakeModelServer;
+    let voiceStack: InProcessStack;
+    let voiceBrowser: Browser;
+
+    beforeAll(async () => {
+      fake = await startFakeModelServer();
+      voiceStack = await startInProcessStack({ env: { TOVIMO_LLM_PROXY_URL: fake.url } });
+      // Phrases this recogniser hears right in festival's voice.
+      voiceBrowser = await launchWithMicrophone(
+        inject('chromium'),
+        speechWav(['Open memory.', 'Mute now.'], 4),
+      );
+    });
+    afterAll(async () => {
+      await voiceBrowser?.close();
+      await voiceStack?.close();
+      await fake?.close();
+    });
+
+    it('a spoken "open memory" opens the section during a call, and "mute" mutes', async () => {
+      const page = await (
+        await voiceBrowser.newContext({ viewport: { width: 1280, height: 860 } })
+      ).newPage();
+      await signedInPage(page, voiceStack.origin, voiceStack.engineUrl);
+      await page.goto(`${voiceStack.origin}/dashboard/`);
+      await page.getByRole('button', { name: 'Talk to Tovimo' }).click();
+
+      await expect.poll(() => sheet(page).getAttribute('aria-label'), WAIT).toBe('Memory');
+      const mute = page.locator('[data-voice-target="mute"]');
+      await expect.poll(() => mute.getAttribute('aria-pressed'), WAIT).toBe('true');
+      expect(await mute.textContent()).toBe('Unmute');
+      const heard = (await bubbles(page)).filter((bubble) => bubble.startsWith('user: '));
+      expect(heard.join(' ').toLowerCase()).toMatch(/open.*memory.*mute/);
+    });
+  },
+);
