@@ -301,7 +301,8 @@ describe('reconnecting', () => {
       live({ type: 'transcript', role: 'user', text: 'hi' }),
       drop,
       live({ type: 'tool_running', name: 'get_weather' }),
-      live(pcm(1)),
+      // An empty audio frame plays nothing but still shows the engine is there.
+      live(Buffer.alloc(0)),
       (connection) => connection.send({ type: 'ready' }),
     );
     const client = newClient();
