@@ -48,44 +48,42 @@ export function EmailCard() {
         placeholder="App password"
         hint="Use an app password where your provider offers one. Stored encrypted on this device."
       />
-      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-        <SettingTextField
-          settingKey="email_imap_host"
-          label="IMAP server"
-          placeholder="imap.example.com"
-          hint="Where new mail is read."
-        />
-        <SettingTextField
-          settingKey="email_smtp_host"
-          label="SMTP server"
-          placeholder="smtp.example.com"
-          hint="Where replies are sent."
-        />
-        <SettingTextField
-          settingKey="email_imap_port"
-          label="IMAP port"
-          placeholder="993"
-          hint="Empty = 993 (tls) or 143."
-        />
-        <SettingTextField
-          settingKey="email_smtp_port"
-          label="SMTP port"
-          placeholder="465"
-          hint="Empty = 465 (tls), 587 (starttls) or 25."
-        />
-        <SettingTextField
-          settingKey="email_imap_security"
-          label="IMAP security"
-          placeholder="tls"
-          hint={SECURITY_HINT}
-        />
-        <SettingTextField
-          settingKey="email_smtp_security"
-          label="SMTP security"
-          placeholder="tls"
-          hint={SECURITY_HINT}
-        />
-      </div>
+      <SettingTextField
+        settingKey="email_imap_host"
+        label="IMAP server"
+        placeholder="imap.example.com"
+        hint="Where new mail is read."
+      />
+      <SettingTextField
+        settingKey="email_imap_port"
+        label="IMAP port"
+        placeholder="993"
+        hint="Empty = 993 (tls) or 143."
+      />
+      <SettingTextField
+        settingKey="email_imap_security"
+        label="IMAP security"
+        placeholder="tls"
+        hint={SECURITY_HINT}
+      />
+      <SettingTextField
+        settingKey="email_smtp_host"
+        label="SMTP server"
+        placeholder="smtp.example.com"
+        hint="Where replies are sent."
+      />
+      <SettingTextField
+        settingKey="email_smtp_port"
+        label="SMTP port"
+        placeholder="465"
+        hint="Empty = 465 (tls), 587 (starttls) or 25."
+      />
+      <SettingTextField
+        settingKey="email_smtp_security"
+        label="SMTP security"
+        placeholder="tls"
+        hint={SECURITY_HINT}
+      />
     </IntegrationCard>
   );
 }
