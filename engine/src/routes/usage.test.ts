@@ -160,7 +160,7 @@ describe('GET /api/capabilities', { timeout: 20_000 }, () => {
     expect(await keys(engine, token)).toEqual([]);
 
     await engine.call('PUT', '/api/settings', { token, body: { llm_base_url: fake.url } });
-    expect(await keys(engine, token)).toEqual(['memory', 'notes', 'time', 'private']);
+    expect(await keys(engine, token)).toEqual(['memory', 'notes', 'time', 'reminders', 'private']);
 
     await engine.call('PUT', '/api/settings', { token, body: { embedding_model: 'embed' } });
     expect(await keys(engine, token)).toEqual([
@@ -168,6 +168,7 @@ describe('GET /api/capabilities', { timeout: 20_000 }, () => {
       'semantic-recall',
       'notes',
       'time',
+      'reminders',
       'private',
     ]);
 
