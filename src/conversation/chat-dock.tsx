@@ -138,7 +138,7 @@ function Conversation({
   );
   // The command runner's view of the call: its mute, its end and the call bar's notices.
   const commandHost: CommandHost = {
-    muted: () => voice.muted,
+    muted: voice.isMuted,
     setMutedTo: voice.setMutedTo,
     endCall: voice.endCall,
     showNotice: voice.showNotice,

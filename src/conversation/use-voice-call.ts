@@ -28,6 +28,8 @@ export interface VoiceCall {
   /** None while no call exists; "closed" is never held. */
   voiceState: VoiceState | undefined;
   muted: boolean;
+  /** Mute as it is now, also before React has rendered the last change. */
+  isMuted: () => boolean;
   notice: string;
   tap: AudioTap | null;
   emotion: Emotion;
@@ -238,6 +240,7 @@ export function useVoiceCall(
   return {
     voiceState,
     muted,
+    isMuted: useCallback(() => mutedNow.current, []),
     notice,
     tap,
     emotion,
