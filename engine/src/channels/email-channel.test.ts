@@ -63,174 +63,179 @@ async function mailboxOf(server: MailServer, user: string): Promise<ParsedMail[]
   }
 }
 
-describe.skipIf(missing !== undefined)('e-mail against a local dovecot and postfix', () => {
-  let server: MailServer;
-  let storage: Storage;
-  let store: ChannelAuthStore;
-  let folder: string;
+describe.skipIf(missing !== undefined)(
+  `e-mail against a local dovecot and postfix${missing ? ` (not run: ${missing})` : ''}`,
+  () => {
+    let server: MailServer;
+    let storage: Storage;
+    let store: ChannelAuthStore;
+    let folder: string;
 
-  beforeAll(async () => {
-    server = await startMailServer(['owner', 'ann', 'bob', 'cat']);
-    folder = mkdtempSync(join(tmpdir(), 'tovimo-mail-test-'));
-    storage = openStorage(join(folder, 'tovimo.db'));
-    storage.users.create({
-      id: 'u1',
-      email: 'me@example.org',
-      emailNormalized: 'me@example.org',
-      name: 'Me',
-      passwordHash: null,
-      remoteId: null,
-      createdAt: new Date().toISOString(),
-    });
-    store = new ChannelAuthStore(storage.db, KEY);
-  }, 30_000);
-  afterAll(async () => {
-    storage?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-    await server?.stop();
-  });
-
-  const settings = () => {
-    const owner = server.accounts.owner!;
-    return {
-      email_mode: 'auto',
-      email_allowed_senders: 'Ann <ANN@example.test>',
-      email_address: owner.address,
-      email_username: owner.user,
-      email_password: owner.password,
-      email_imap_host: server.host,
-      email_imap_port: String(server.imapPort),
-      email_imap_security: 'off',
-      email_smtp_host: server.host,
-      email_smtp_port: String(server.smtpPort),
-      email_smtp_security: 'off',
-    };
-  };
-
-  function deliver(from: string, subject: string, messageId: string, text = 'Are we on?') {
-    const transport = nodemailer.createTransport({
-      host: server.host,
-      port: server.smtpPort,
-      secure: false,
-      ignoreTLS: true,
-    });
-    return transport
-      .sendMail({
-        from: server.accounts[from]!.address,
-        to: server.accounts.owner!.address,
-        subject,
-        text,
-        messageId,
-        references: ['<root@example.test>'],
-      })
-      .finally(() => transport.close());
-  }
-
-  /** The channel alone, its inbound messages collected. */
-  function channel(received: InboundMessage[]) {
-    return emailChannelModule({ store, retryFirstMs: 200 }).create({
-      userId: 'u1',
-      settings: settings(),
-      config: testConfig(),
-      log,
-      receive: async (message) => {
-        received.push(message);
-      },
-      command: async () => {},
-    });
-  }
-
-  it("answers an allowed sender with the model's reply in the same thread, and never a stranger", async () => {
-    const model = await startFakeModelServer();
-    try {
-      const engine = await startTestEngine({
-        env: { TOVIMO_LLM_PROXY_URL: model.url },
-        logLevel: 'silent',
+    beforeAll(async () => {
+      server = await startMailServer(['owner', 'ann', 'bob', 'cat']);
+      folder = mkdtempSync(join(tmpdir(), 'tovimo-mail-test-'));
+      storage = openStorage(join(folder, 'tovimo.db'));
+      storage.users.create({
+        id: 'u1',
+        email: 'me@example.org',
+        emailNormalized: 'me@example.org',
+        name: 'Me',
+        passwordHash: null,
+        remoteId: null,
+        createdAt: new Date().toISOString(),
       });
-      const { token, user } = await signUp(engine, 'ada@example.com', undefined, 'Ada Lovelace');
-      await deliver('cat', 'Already here', '<old@example.test>');
-      await until(async () => ((await mailboxOf(server, 'owner')).length === 1 ? true : undefined));
-
-      model.queueReply(['Yes, see you at noon.']);
-      const saved = await engine.call('PUT', '/api/settings', { token, body: settings() });
-      expect(saved.status).toBe(200);
-      await until(() => (engine.app.channels.connected(user.id, 'email') ? true : undefined));
-      const status = await engine.call('GET', '/api/status', { token });
-      expect(status.body.channels).toMatchObject({ email: true });
-
-      await deliver('bob', 'Hello', '<b1@example.test>');
-      await deliver('ann', 'Lunch', '<a1@example.test>');
-      const reply = await until(async () => (await mailboxOf(server, 'ann'))[0]);
-      await engine.app.channels.settled(user.id);
-
-      expect(reply.from?.value[0]?.address).toBe('owner@example.test');
-      expect(reply.subject).toBe('Re: Lunch');
-      expect(reply.inReplyTo).toBe('<a1@example.test>');
-      expect(reply.references).toEqual(['<root@example.test>', '<a1@example.test>']);
-      expect(reply.text?.trim()).toBe('Yes, see you at noon.');
-      // Both reached the engine; mail already in the box when the watch began did not.
-      const stored = engine.app.storage.messages
-        .recentMessages(user.id, 10)
-        .map((m) => [m.channel, m.peer, m.handling]);
-      expect(stored.sort()).toEqual([
-        ['email', 'ann@example.test', 'replied'],
-        ['email', 'bob@example.test', 'ignored'],
-      ]);
-      // Bob's mail went through the same queue first; his box stays empty.
-      expect(await mailboxOf(server, 'bob')).toEqual([]);
-      expect(model.chatRequests()).toHaveLength(1);
-      await engine.close();
-    } finally {
-      await model.close();
-    }
-  }, 60_000);
-
-  it('reads mail that came while it was away once, at the next start', async () => {
-    const seen = (await mailboxOf(server, 'owner')).length;
-    const received: InboundMessage[] = [];
-    const first = channel(received);
-    await first.start();
-    expect(first.status()).toEqual({ state: 'running' });
-    await first.stop();
-    expect(first.status()).toEqual({ state: 'stopped' });
-
-    await deliver('bob', 'While away', '<b2@example.test>');
-    await until(async () =>
-      (await mailboxOf(server, 'owner')).length === seen + 1 ? true : undefined,
-    );
-    const again = channel(received);
-    await again.start();
-    await until(() => (received.length > 0 ? true : undefined));
-    await again.stop();
-    expect(received.map((m) => [m.peer, m.thread?.messageId, m.text])).toEqual([
-      ['bob@example.test', '<b2@example.test>', 'Subject: While away\n\nAre we on?'],
-    ]);
-  }, 60_000);
-
-  it('keeps the mailbox position sealed in the database', () => {
-    const raw = storage.db
-      .prepare<[], { value: string }>(`SELECT value FROM channel_auth WHERE channel = 'email'`)
-      .get();
-    expect(raw?.value).toMatch(/^v1\./);
-    expect(raw?.value).not.toContain('uidValidity');
-    expect(JSON.parse(store.get('u1', 'email', 'position')!)).toMatchObject({ lastUid: 4 });
-  });
-
-  it('reports a wrong password as a failed channel instead of throwing', async () => {
-    const view = { ...settings(), email_password: 'wrong' };
-    const failing = emailChannelModule({ store, retryFirstMs: 60_000 }).create({
-      userId: 'u1',
-      settings: view,
-      config: testConfig(),
-      log,
-      receive: async () => {},
-      command: async () => {},
+      store = new ChannelAuthStore(storage.db, KEY);
+    }, 30_000);
+    afterAll(async () => {
+      storage?.close();
+      if (folder) rmSync(folder, { recursive: true, force: true });
+      await server?.stop();
     });
-    await failing.start();
-    expect(failing.status()).toMatchObject({ state: 'failed' });
-    await failing.stop();
-  });
-});
+
+    const settings = () => {
+      const owner = server.accounts.owner!;
+      return {
+        email_mode: 'auto',
+        email_allowed_senders: 'Ann <ANN@example.test>',
+        email_address: owner.address,
+        email_username: owner.user,
+        email_password: owner.password,
+        email_imap_host: server.host,
+        email_imap_port: String(server.imapPort),
+        email_imap_security: 'off',
+        email_smtp_host: server.host,
+        email_smtp_port: String(server.smtpPort),
+        email_smtp_security: 'off',
+      };
+    };
+
+    function deliver(from: string, subject: string, messageId: string, text = 'Are we on?') {
+      const transport = nodemailer.createTransport({
+        host: server.host,
+        port: server.smtpPort,
+        secure: false,
+        ignoreTLS: true,
+      });
+      return transport
+        .sendMail({
+          from: server.accounts[from]!.address,
+          to: server.accounts.owner!.address,
+          subject,
+          text,
+          messageId,
+          references: ['<root@example.test>'],
+        })
+        .finally(() => transport.close());
+    }
+
+    /** The channel alone, its inbound messages collected. */
+    function channel(received: InboundMessage[]) {
+      return emailChannelModule({ store, retryFirstMs: 200 }).create({
+        userId: 'u1',
+        settings: settings(),
+        config: testConfig(),
+        log,
+        receive: async (message) => {
+          received.push(message);
+        },
+        command: async () => {},
+      });
+    }
+
+    it("answers an allowed sender with the model's reply in the same thread, and never a stranger", async () => {
+      const model = await startFakeModelServer();
+      try {
+        const engine = await startTestEngine({
+          env: { TOVIMO_LLM_PROXY_URL: model.url },
+          logLevel: 'silent',
+        });
+        const { token, user } = await signUp(engine, 'ada@example.com', undefined, 'Ada Lovelace');
+        await deliver('cat', 'Already here', '<old@example.test>');
+        await until(async () =>
+          (await mailboxOf(server, 'owner')).length === 1 ? true : undefined,
+        );
+
+        model.queueReply(['Yes, see you at noon.']);
+        const saved = await engine.call('PUT', '/api/settings', { token, body: settings() });
+        expect(saved.status).toBe(200);
+        await until(() => (engine.app.channels.connected(user.id, 'email') ? true : undefined));
+        const status = await engine.call('GET', '/api/status', { token });
+        expect(status.body.channels).toMatchObject({ email: true });
+
+        await deliver('bob', 'Hello', '<b1@example.test>');
+        await deliver('ann', 'Lunch', '<a1@example.test>');
+        const reply = await until(async () => (await mailboxOf(server, 'ann'))[0]);
+        await engine.app.channels.settled(user.id);
+
+        expect(reply.from?.value[0]?.address).toBe('owner@example.test');
+        expect(reply.subject).toBe('Re: Lunch');
+        expect(reply.inReplyTo).toBe('<a1@example.test>');
+        expect(reply.references).toEqual(['<root@example.test>', '<a1@example.test>']);
+        expect(reply.text?.trim()).toBe('Yes, see you at noon.');
+        // Both reached the engine; mail already in the box when the watch began did not.
+        const stored = engine.app.storage.messages
+          .recentMessages(user.id, 10)
+          .map((m) => [m.channel, m.peer, m.handling]);
+        expect(stored.sort()).toEqual([
+          ['email', 'ann@example.test', 'replied'],
+          ['email', 'bob@example.test', 'ignored'],
+        ]);
+        // Bob's mail went through the same queue first; his box stays empty.
+        expect(await mailboxOf(server, 'bob')).toEqual([]);
+        expect(model.chatRequests()).toHaveLength(1);
+        await engine.close();
+      } finally {
+        await model.close();
+      }
+    }, 60_000);
+
+    it('reads mail that came while it was away once, at the next start', async () => {
+      const seen = (await mailboxOf(server, 'owner')).length;
+      const received: InboundMessage[] = [];
+      const first = channel(received);
+      await first.start();
+      expect(first.status()).toEqual({ state: 'running' });
+      await first.stop();
+      expect(first.status()).toEqual({ state: 'stopped' });
+
+      await deliver('bob', 'While away', '<b2@example.test>');
+      await until(async () =>
+        (await mailboxOf(server, 'owner')).length === seen + 1 ? true : undefined,
+      );
+      const again = channel(received);
+      await again.start();
+      await until(() => (received.length > 0 ? true : undefined));
+      await again.stop();
+      expect(received.map((m) => [m.peer, m.thread?.messageId, m.text])).toEqual([
+        ['bob@example.test', '<b2@example.test>', 'Subject: While away\n\nAre we on?'],
+      ]);
+    }, 60_000);
+
+    it('keeps the mailbox position sealed in the database', () => {
+      const raw = storage.db
+        .prepare<[], { value: string }>(`SELECT value FROM channel_auth WHERE channel = 'email'`)
+        .get();
+      expect(raw?.value).toMatch(/^v1\./);
+      expect(raw?.value).not.toContain('uidValidity');
+      expect(JSON.parse(store.get('u1', 'email', 'position')!)).toMatchObject({ lastUid: 4 });
+    });
+
+    it('reports a wrong password as a failed channel instead of throwing', async () => {
+      const view = { ...settings(), email_password: 'wrong' };
+      const failing = emailChannelModule({ store, retryFirstMs: 60_000 }).create({
+        userId: 'u1',
+        settings: view,
+        config: testConfig(),
+        log,
+        receive: async () => {},
+        command: async () => {},
+      });
+      await failing.start();
+      expect(failing.status()).toMatchObject({ state: 'failed' });
+      await failing.stop();
+    });
+  },
+);
 
 describe.runIf(missing !== undefined)('e-mail against local servers', () => {
   it('says what it needs to run', () => {

@@ -231,10 +231,16 @@ export class EmailChannel implements Channel {
     found.sort((a, b) => a.uid - b.uid);
     for (const { uid, source } of found) {
       if (this.#stopped) return;
-      const parsed = await simpleParser(source);
-      const inbound = toInbound(parsed, this.#settings!.address);
       // Saved first: a message that breaks the engine must not come back at every start.
       this.#savePosition({ uidValidity: position.uidValidity, lastUid: uid });
+      let inbound: InboundMessage | undefined;
+      try {
+        inbound = toInbound(await simpleParser(source), this.#settings!.address);
+      } catch (error) {
+        // One mangled message must not hold up the mail behind it.
+        this.#context.log.warn({ err: error }, `mail ${uid} could not be read; skipped`);
+        continue;
+      }
       if (inbound) await this.#context.receive(inbound);
     }
   }
