@@ -17,6 +17,13 @@ import { decideReply, mayAnswerCommand } from './reply-decision.js';
 
 /** Longest inbound text kept and shown to the model; longer messages are cut here. */
 export const MAX_INBOUND_LENGTH = 8000;
+/**
+ * Automatic replies to one chat within the window, at most. An auto-responder
+ * on the other side would otherwise answer every reply with another message,
+ * for ever; past the cap messages wait for the user as "needs you".
+ */
+export const MAX_AUTO_REPLIES_PER_CHAT = 5;
+export const AUTO_REPLY_WINDOW_MS = 10 * 60_000;
 
 interface Running {
   module: ChannelModule;
@@ -35,6 +42,8 @@ export class ChannelManager implements ChannelRegistry {
   /** Each user's messages are handled one after another, in arrival order. */
   readonly #queues = new Map<string, Promise<void>>();
   readonly #restarts = new Map<string, Promise<void>>();
+  /** Times of recent automatic replies per user and chat, oldest first. */
+  readonly #replyTimes = new Map<string, number[]>();
   readonly #shutdown = new AbortController();
   readonly #config: EngineConfig;
   readonly #storage: Storage;
@@ -264,6 +273,10 @@ export class ChannelManager implements ChannelRegistry {
       this.#storage.messages.setHandling(userId, row.id, 'triage');
       return;
     }
+    if (decision.action === 'reply' && !this.#mayAutoReply(userId, message)) {
+      this.#storage.messages.setHandling(userId, row.id, 'triage');
+      return;
+    }
     const reply = await this.#compose(userId, settings, message);
     if (decision.action === 'hold') {
       // No draft could be written: the message still waits for the user.
@@ -301,6 +314,26 @@ export class ChannelManager implements ChannelRegistry {
       },
       this.#now(),
     );
+  }
+
+  /** Counts this reply against the chat's cap; false once the cap is reached. */
+  #mayAutoReply(userId: string, message: InboundMessage): boolean {
+    const key = JSON.stringify([userId, message.channel, message.peer]);
+    const now = this.#now();
+    const recent = (this.#replyTimes.get(key) ?? []).filter(
+      (at) => now - at < AUTO_REPLY_WINDOW_MS,
+    );
+    if (recent.length >= MAX_AUTO_REPLIES_PER_CHAT) {
+      this.#replyTimes.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.#replyTimes.set(key, recent);
+    // Forget chats that have gone quiet, so the map stays as small as the traffic.
+    for (const [other, times] of this.#replyTimes) {
+      if (now - times.at(-1)! >= AUTO_REPLY_WINDOW_MS) this.#replyTimes.delete(other);
+    }
+    return true;
   }
 
   async #compose(userId: string, settings: SettingsView, message: InboundMessage) {

@@ -196,6 +196,19 @@ describe('WhatsApp Cloud API webhook', { timeout: 20_000 }, () => {
     expect((await graph.waitForSent(1))[0]!.body.to).toBe('15550003333');
   });
 
+  it('stops answering one chat automatically after five replies in ten minutes', async () => {
+    const { graph, engine, userId, postSigned } = await setUp();
+    for (let i = 1; i <= 6; i++) {
+      await postSigned(cloudTextEvent(PHONE_ID, SENDER, `auto-reply ${i}`));
+    }
+    await postSigned(cloudTextEvent(PHONE_ID, '15550004444', 'someone else'));
+    await graph.waitForSent(6);
+    expect(graph.sent().map((s) => s.body.to)).toEqual([...Array(5).fill(SENDER), '15550004444']);
+    const [, latest] = engine.app.storage.messages.recentMessages(userId, 2);
+    // The sixth waits for the user instead.
+    expect(latest).toMatchObject({ text: 'auto-reply 6', handling: 'triage' });
+  });
+
   it('refuses even a well-signed event for a number no user connected', async () => {
     const { graph, postSigned } = await setUp();
     expect((await postSigned(cloudTextEvent('999999', SENDER, 'hi'))).status).toBe(401);
