@@ -168,6 +168,13 @@ describe('Telegram channel', { timeout: 20_000 }, () => {
     await expect.poll(() => telegram.heldPolls()).toBe(1);
   });
 
+  it('stops polling when the engine closes', async () => {
+    const { telegram, engine } = await setUp({});
+    await expect.poll(() => telegram.heldPolls()).toBe(1);
+    await engine.close();
+    await expect.poll(() => telegram.heldPolls()).toBe(0);
+  });
+
   it('stops polling when the token is cleared', async () => {
     const { engine, token, userId } = await setUp({});
     await engine.call('PUT', '/api/settings', { token, body: { telegram_bot_token: '' } });
