@@ -215,6 +215,33 @@ describe('the job runner', () => {
     expect(job(once.id)).toMatchObject({ status: 'done', last_result: 'Done this time' });
   });
 
+  it('stops a run when its job is cancelled, keeping the job cancelled', async () => {
+    const { runner: make, add, time, job, storage, behave } = setUp();
+    behave(
+      (_, signal) =>
+        new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    );
+    const runner = make();
+    runner.start();
+    const every = add({ runAt: iso(T + 1000), schedule: 'every:60' });
+    time.advance(1000);
+    expect(storage.jobs.cancelJob('ada', every.id)).toBe(true);
+    // Another user naming the same id stops nothing.
+    runner.cancel('bo', every.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(storage.jobs.listRuns('ada', every.id)).toHaveLength(0);
+    runner.cancel('ada', every.id);
+    await runner.idle();
+    expect(job(every.id)).toMatchObject({ status: 'cancelled', run_at: iso(T + 1000) });
+    expect(storage.jobs.listRuns('ada', every.id)[0]).toMatchObject({
+      status: 'error',
+      error: 'The job was cancelled while it ran.',
+    });
+    expect(runner.armedAt).toBeUndefined();
+  });
+
   it('starts at most four runs at once and the rest as those finish', async () => {
     const { runner: make, add, time, calls, behave } = setUp();
     const finishers: Array<() => void> = [];

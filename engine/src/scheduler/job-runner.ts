@@ -23,6 +23,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** After the database failed to answer, the runner looks again this much later. */
 const RETRY_AFTER_FAILURE_MS = 5000;
 
+const CANCELLED = 'The job was cancelled while it ran.';
 const UNEXPECTED = 'Something went wrong on the engine while running this job.';
 
 interface Running {
@@ -165,7 +166,11 @@ export class JobRunner {
     const controller = new AbortController();
     const done = this.#work(job, controller.signal).then(
       (answer) => this.#finish(job, startedAt, { answer }),
-      (error: unknown) => this.#finish(job, startedAt, { error }),
+      (error: unknown) =>
+        this.#finish(job, startedAt, {
+          // Whatever a cancelled run threw on its way out, the reason is the cancel.
+          error: controller.signal.aborted ? new JobFailure(CANCELLED) : error,
+        }),
     );
     this.#running.set(job.id, { userId: job.user_id, controller, done });
   }
