@@ -6,7 +6,8 @@ import type { ErrorBody } from './errors.js';
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
- * Path prefixes that answer whatever Host a request names. A route belongs
+ * Paths that answer whatever Host a request names (the path itself, with or
+ * without a query; nothing below it). A route belongs
  * here only when something outside this machine must reach it through a
  * tunnel under a public name and the route verifies each request itself (a
  * signed webhook).
@@ -37,7 +38,8 @@ export function isOwnHost(host: string | undefined, ownPort: number): boolean {
 export function installHostCheck(app: FastifyInstance, configuredPort: number): void {
   const ownPort = () => (app.server.address() as AddressInfo | null)?.port ?? configuredPort;
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (HOST_CHECK_EXEMPT_PREFIXES.some((prefix) => request.url.startsWith(prefix))) return;
+    const path = request.url.split('?', 1)[0];
+    if (HOST_CHECK_EXEMPT_PREFIXES.includes(path!)) return;
     if (isOwnHost(request.headers.host, ownPort())) return;
     return reply.code(421).send({ error: WRONG_HOST_MESSAGE } satisfies ErrorBody);
   });

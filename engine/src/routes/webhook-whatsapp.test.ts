@@ -166,7 +166,13 @@ describe('WhatsApp Cloud API webhook', { timeout: 20_000 }, () => {
       200,
     );
     await graph.waitForSent(1);
-    expect((await rawRequest(engine.url, head('/api/settings', length) + body)).status).toBe(421);
+    for (const path of [
+      '/api/settings',
+      '/webhook/whatsappx',
+      '/webhook/whatsapp/../api/settings',
+    ]) {
+      expect((await rawRequest(engine.url, head(path, length) + body)).status).toBe(421);
+    }
   });
 
   it.each([
