@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { HttpError } from '../errors.js';
+import { parseSettingsChanges } from '../settings/settings-service.js';
 import { isLoopback, readEmailSettings } from './email-settings.js';
 
 const base = {
@@ -57,5 +59,24 @@ describe('mail settings', () => {
     ['mail.example.test', false],
   ])('counts %s as this machine: %s', (host, expected) => {
     expect(isLoopback(host)).toBe(expected);
+  });
+});
+
+describe('saving mail settings', () => {
+  it.each([
+    [{ email_imap_security: 'STARTTLS' }, undefined],
+    [{ email_smtp_security: '' }, undefined],
+    [{ email_smtp_port: '587' }, undefined],
+    [{ email_imap_security: 'ssl' }, 'Setting "email_imap_security" must be tls, starttls or off.'],
+    [{ email_imap_port: '0' }, 'Setting "email_imap_port" must be a port number from 1 to 65535.'],
+    [
+      { email_smtp_port: '99999' },
+      'Setting "email_smtp_port" must be a port number from 1 to 65535.',
+    ],
+    [{ email_smtp_port: '-1' }, 'Setting "email_smtp_port" must be a port number from 1 to 65535.'],
+  ])('%j is %s', (body, refusal) => {
+    const attempt = () => parseSettingsChanges(body);
+    if (refusal === undefined) expect(attempt).not.toThrow();
+    else expect(attempt).toThrow(new HttpError(400, refusal));
   });
 });

@@ -104,9 +104,28 @@ export function parseSettingsChanges(body: Record<string, unknown>): SettingChan
     if (key === 'local_speech' && mode !== '' && mode !== 'auto' && mode !== 'off') {
       throw new HttpError(400, 'Setting "local_speech" must be auto or off.');
     }
+    if (
+      MAIL_SECURITY_SETTINGS.has(key) &&
+      !['', 'tls', 'starttls', 'off'].includes(mode.toLowerCase())
+    ) {
+      throw new HttpError(400, `Setting "${key}" must be tls, starttls or off.`);
+    }
+    if (MAIL_PORT_SETTINGS.has(key) && mode !== '' && !isPort(mode)) {
+      throw new HttpError(400, `Setting "${key}" must be a port number from 1 to 65535.`);
+    }
     changes.push({ key, value: value === '' ? null : value });
   }
   return changes;
+}
+
+const MAIL_SECURITY_SETTINGS: ReadonlySet<string> = new Set([
+  'email_imap_security',
+  'email_smtp_security',
+]);
+const MAIL_PORT_SETTINGS: ReadonlySet<string> = new Set(['email_imap_port', 'email_smtp_port']);
+
+function isPort(value: string): boolean {
+  return /^\d{1,5}$/.test(value) && Number(value) >= 1 && Number(value) <= 65535;
 }
 
 function isHttpUrl(value: string): boolean {
