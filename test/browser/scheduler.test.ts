@@ -159,6 +159,37 @@ describe('the Scheduler panel', () => {
   });
 });
 
+describe('the Scheduler panel of an engine with the scheduler off', () => {
+  it('says so and how to switch it on, and still takes jobs', async () => {
+    const off = await startInProcessStack({ env: { TOVIMO_SCHEDULER_ENABLED: '0' } });
+    try {
+      await context?.close();
+      context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+      const page = await context.newPage();
+      const session = await signedInPage(page, off.origin, off.engineUrl);
+      await page.goto(`${off.origin}/dashboard/`);
+      await openScheduler(page);
+      const notice = page.locator('[data-scheduler-off]');
+      await notice.waitFor();
+      expect(await notice.textContent()).toBe(
+        'The scheduler is off. Set TOVIMO_SCHEDULER_ENABLED=1 in the backend .env and restart — you can still add jobs now; they run once it’s on.',
+      );
+      expect(await notice.locator('code').allTextContents()).toEqual([
+        'TOVIMO_SCHEDULER_ENABLED=1',
+        '.env',
+      ]);
+      await page.getByLabel('What should the assistant do?').fill('Water the plants');
+      await page.getByRole('button', { name: 'Schedule it' }).click();
+      await expect.poll(() => row(page, 'pending').count()).toBe(1);
+      expect(off.engine().storage.jobs.listJobs(session.user.id)[0]?.status).toBe('pending');
+    } finally {
+      await context?.close();
+      context = undefined;
+      await off.close();
+    }
+  });
+});
+
 describe('a reminder made in the chat', () => {
   it('reaches the dashboard as a toast when it falls due', async () => {
     const { page } = await dashboard();
