@@ -145,6 +145,8 @@ describe('a call in the dock', () => {
       link,
       link,
       { type: 'link', url: '' },
+      { type: 'link', url: 'javascript:alert(1)', title: 'Run' },
+      { type: 'link', url: 'file:///etc/passwd' },
       { type: 'result', name: '', query: 'jazz clubs', text: '' },
     );
     const cards = screen.getAllByRole('link');

@@ -7,6 +7,15 @@ import type { UiCommand } from './ui-commands';
 
 export const VOICE_NOTICE_MS = 2200;
 
+function isWebUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 export interface VoiceCallHost {
   conversationId: string;
   /** Changes the conversation at once (the dock keeps a mirror that sends read). */
@@ -160,7 +169,8 @@ export function useVoiceCall(
           setEmotion('neutral');
           break;
         case 'link':
-          if (event.url === '') break;
+          // Only web addresses: a "javascript:" or "file:" link would run or read on this origin.
+          if (!isWebUrl(event.url)) break;
           latest.current.commit((messages) =>
             messages.some((message) => message.role === 'link' && message.url === event.url)
               ? messages
