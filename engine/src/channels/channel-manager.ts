@@ -24,6 +24,8 @@ export const MAX_INBOUND_LENGTH = 8000;
  */
 export const MAX_AUTO_REPLIES_PER_CHAT = 5;
 export const AUTO_REPLY_WINDOW_MS = 10 * 60_000;
+/** Earlier messages of a chat the representative sees, so a follow-up reads in context. */
+export const HISTORY_TURNS = 6;
 
 interface Running {
   module: ChannelModule;
@@ -277,7 +279,14 @@ export class ChannelManager implements ChannelRegistry {
       this.#storage.messages.setHandling(userId, row.id, 'triage');
       return;
     }
-    const reply = await this.#compose(userId, settings, message);
+    const history = this.#storage.messages
+      .chatBefore(userId, message.channel, message.peer, row.id, HISTORY_TURNS)
+      .filter((earlier) => earlier.from_me === 0)
+      .map((earlier) => ({
+        text: earlier.text,
+        reply: earlier.handling === 'replied' ? earlier.reply : null,
+      }));
+    const reply = await this.#compose(userId, settings, message, history);
     if (decision.action === 'hold') {
       // No draft could be written: the message still waits for the user.
       this.#storage.messages.setHandling(userId, row.id, reply ? 'draft' : 'triage', reply);
@@ -336,13 +345,19 @@ export class ChannelManager implements ChannelRegistry {
     return true;
   }
 
-  async #compose(userId: string, settings: SettingsView, message: InboundMessage) {
+  async #compose(
+    userId: string,
+    settings: SettingsView,
+    message: InboundMessage,
+    history: ReadonlyArray<{ text: string; reply: string | null }>,
+  ) {
     const user = this.#storage.users.findById(userId);
     return composeReply({
       assistant: this.#assistant,
       settings,
       principal: { name: user?.name, email: user?.email },
       message,
+      history,
       userId,
       now: this.#now(),
       log: this.#log,

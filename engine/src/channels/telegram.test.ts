@@ -92,6 +92,24 @@ describe('Telegram channel', { timeout: 20_000 }, () => {
     });
   });
 
+  it('shows the representative this chat’s earlier turns, quoted, and no other chat’s', async () => {
+    const { telegram, model } = await setUp({});
+    model.queueReply(['Hello Sam']);
+    telegram.push({ chatId: 42, text: 'Hi, it is Sam <b>' });
+    await telegram.waitForSent(1);
+    model.queueReply(['Hello Kim']);
+    telegram.push({ chatId: 7, text: 'Kim here' });
+    await telegram.waitForSent(2);
+    model.queueReply(['Friday works']);
+    telegram.push({ chatId: 42, text: 'Is Friday fine?' });
+    await telegram.waitForSent(3);
+    expect(model.systemPrompt()).toContain(
+      '<conversation_so_far>\nThey wrote: Hi, it is Sam &lt;b&gt;\nYou replied: Hello Sam\n</conversation_so_far>',
+    );
+    expect(model.systemPrompt()).not.toContain('Kim');
+    expect(model.systemPrompt(1)).not.toContain('<conversation_so_far>');
+  });
+
   it('sends nothing to a chat outside telegram_allowed, and never asks the model', async () => {
     const { telegram, model, engine, userId } = await setUp({ telegram_allowed: '42' });
     const polls = await deliver(telegram, 1, 99, 'hello?');

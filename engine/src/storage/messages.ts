@@ -47,6 +47,7 @@ export class MessageStore {
   readonly #held;
   readonly #userWrites;
   readonly #byId;
+  readonly #chat;
 
   constructor(db: SqliteDatabase) {
     this.#insert = db.prepare<[string, string, string, string, string, string, number], MessageRow>(
@@ -66,6 +67,11 @@ export class MessageStore {
     this.#userWrites = db.prepare<[string, string, string], { found: number }>(
       `SELECT EXISTS (SELECT 1 FROM messages
          WHERE user_id = ? AND channel = ? AND peer = ? AND from_me = 1) AS found`,
+    );
+    this.#chat = db.prepare<[string, string, string, number, number], MessageRow>(
+      `SELECT ${COLUMNS} FROM messages
+       WHERE user_id = ? AND channel = ? AND peer = ? AND id < ?
+       ORDER BY id DESC LIMIT ?`,
     );
     this.#byId = db.prepare<[number, string], MessageRow>(
       `SELECT ${COLUMNS} FROM messages WHERE id = ? AND user_id = ?`,
@@ -90,6 +96,11 @@ export class MessageStore {
 
   findMessage(userId: string, id: number): MessageRow | undefined {
     return this.#byId.get(id, userId);
+  }
+
+  /** The messages of one chat before `beforeId`, oldest first, at most `limit`. */
+  chatBefore(userId: string, channel: string, peer: string, beforeId: number, limit: number) {
+    return this.#chat.all(userId, channel, peer, beforeId, limit).reverse();
   }
 
   /** Newest first, at most `limit`. */
