@@ -4,6 +4,12 @@ import type { LiveEvent } from '../live/bus.js';
 import { startFakeDiscordServer } from '../scheduler/fake-discord-server.js';
 import { type FakeModelServer, startFakeModelServer } from '../test-support/fake-model-server.js';
 import {
+  browserKeys,
+  decryptPushBody,
+  HAS_OPENSSL,
+  startFakePushService,
+} from '../test-support/fake-push-service.js';
+import {
   GOOD_PASSWORD,
   type RunningEngine,
   signUp,
@@ -422,11 +428,24 @@ describe('scheduled runs', { timeout: 20_000 }, () => {
 });
 
 describe('the schedule_reminder tool', { timeout: 20_000 }, () => {
-  it('makes a reminder from the chat that reaches the live stream when due', async () => {
+  it('makes a reminder from the chat that reaches the live stream and the browser when due', async () => {
     const fake = await fakeModel();
     fake.queueToolCall('schedule_reminder', { text: 'Stretch', in_seconds: 1 });
     fake.queueReply(['I will remind you in a second.']);
-    const { engine, token, userId } = await signedInEngine({ TOVIMO_LLM_PROXY_URL: fake.url });
+    const push = HAS_OPENSSL ? await startFakePushService() : undefined;
+    const engine = await startTestEngine({
+      env: { TOVIMO_LLM_PROXY_URL: fake.url, TOVIMO_PUSH_ALLOW_LOOPBACK: '1' },
+      pushAgent: push?.agent,
+    });
+    const { token, user } = await signUp(engine, 'ada@example.com');
+    const userId = user.id;
+    const keys = browserKeys();
+    if (push) {
+      await engine.call('POST', '/api/push/subscription', {
+        token,
+        body: { endpoint: `${push.url}/send/ada`, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+      });
+    }
     const heard: LiveEvent[] = [];
     onTestFinished(engine.app.bus.subscribe(userId, (event) => heard.push(event)));
     const response = await fetch(`${engine.url}/api/chat`, {
@@ -448,5 +467,11 @@ describe('the schedule_reminder tool', { timeout: 20_000 }, () => {
       .toEqual([{ type: 'reminder', text: 'Stretch' }]);
     await engine.app.scheduler.idle();
     expect(engine.app.storage.jobs.listJobs(userId)[0]).toMatchObject({ status: 'done' });
+    if (push) {
+      await engine.app.pushSender.idle();
+      expect(push.requests.map((r) => JSON.parse(decryptPushBody(r.body, keys)))).toEqual([
+        { title: 'Tovimo reminder', body: 'Stretch', url: '/dashboard' },
+      ]);
+    }
   });
 });
