@@ -34,6 +34,13 @@ export interface Turn {
   timeZone: string;
   channel: string;
   signal: AbortSignal;
+  /** Told what each tool run returned (a call shows search results from it). */
+  onToolResult?: (run: { name: string; arguments: string; result: string }) => void;
+  /**
+   * The caller adds the reply to the conversation's transcript itself: a call
+   * keeps what was spoken, which a barge-in cuts short of what was written.
+   */
+  keepsOwnReply?: boolean;
 }
 
 /**
@@ -100,6 +107,24 @@ export class Assistant {
    * error event). Stops early, quietly, once `signal` aborts.
    */
   async runTurn(turn: Turn, emit: (event: TurnEvent) => void): Promise<void> {
+    // What the user sees of the conversation, kept so a call in the same
+    // conversation continues from it; the reply joins it as it is written.
+    this.sessions.setTranscript(turn.userId, turn.conversationId, turn.messages);
+    let reply = '';
+    const emitAndKeep = (event: TurnEvent) => {
+      if ('delta' in event) reply += event.delta;
+      emit(event);
+    };
+    try {
+      await this.#runTurn(turn, emitAndKeep);
+    } finally {
+      if (!turn.keepsOwnReply) {
+        this.sessions.appendTranscript(turn.userId, turn.conversationId, 'assistant', reply);
+      }
+    }
+  }
+
+  async #runTurn(turn: Turn, emit: (event: TurnEvent) => void): Promise<void> {
     emit({ status: { phase: 'thinking' } });
     const model = this.endpoints.client(turn.userId);
     if (!model) {
@@ -190,6 +215,7 @@ export class Assistant {
             signal,
           });
           exchange.push({ role: 'tool', tool_call_id: call.id, content: result });
+          turn.onToolResult?.({ name: call.name, arguments: call.arguments, result });
         }
         if (signal.aborted) return;
       }

@@ -8,6 +8,13 @@ export const SESSION_IDLE_MS = 30 * 60 * 1000;
 export const MAX_EXCHANGES = 20;
 /** A tool result longer than this is cut before it is kept for later turns. */
 export const MAX_KEPT_RESULT_CHARS = 4000;
+/** Messages of the visible conversation kept for a call to continue from (the oldest go first). */
+export const MAX_TRANSCRIPT_MESSAGES = 200;
+
+export interface TranscriptMessage {
+  role: 'user' | 'assistant';
+  text: string;
+}
 
 /**
  * What the model did with tools in one turn: its tool-call message and the
@@ -19,14 +26,22 @@ interface Session {
   lastUsed: number;
   /** Keyed by the number of user messages before the turn's own (0 for the first turn). */
   exchanges: Map<number, ToolExchange>;
+  /**
+   * The conversation as last seen: the page's copy from its latest typed turn,
+   * with what was said since (a reply, a call's turns) appended. A call has no
+   * page copy to send, so this is what it continues from.
+   */
+  transcript: TranscriptMessage[];
 }
 
 /**
  * The engine's side of a conversation, shared by typed and spoken turns of
- * the same conversation id. Only tool transcripts are kept: the page's copy
- * of the visible conversation is the truth for what was said, so nothing
- * here can drift from what the user sees. In memory only, bounded, and
- * keyed by user as well as id, so one user can never reach another's.
+ * the same conversation id: the tool transcripts, and the visible
+ * conversation as last seen. A typed turn brings the page's copy, which is
+ * the truth for what was said and replaces ours, so nothing here drifts from
+ * what the user sees; a call, which has no page copy, continues from ours.
+ * In memory only, bounded, and keyed by user as well as id, so one user can
+ * never reach another's.
  */
 export class ConversationSessions {
   readonly #sessions = new Map<string, Session>();
@@ -44,14 +59,39 @@ export class ConversationSessions {
     return this.#touch(userId, conversationId)?.exchanges ?? new Map();
   }
 
+  transcript(userId: string, conversationId: string): readonly TranscriptMessage[] {
+    return this.#touch(userId, conversationId)?.transcript ?? [];
+  }
+
+  /** The conversation as the page shows it now (a typed turn sends the whole of it). */
+  setTranscript(
+    userId: string,
+    conversationId: string,
+    messages: readonly TranscriptMessage[],
+  ): void {
+    const session = this.#session(userId, conversationId);
+    session.transcript = messages
+      .slice(-MAX_TRANSCRIPT_MESSAGES)
+      .map(({ role, text }) => ({ role, text }));
+  }
+
+  appendTranscript(
+    userId: string,
+    conversationId: string,
+    role: TranscriptMessage['role'],
+    text: string,
+  ): void {
+    if (text.trim() === '') return;
+    const session = this.#session(userId, conversationId);
+    session.transcript.push({ role, text });
+    if (session.transcript.length > MAX_TRANSCRIPT_MESSAGES) {
+      session.transcript.splice(0, session.transcript.length - MAX_TRANSCRIPT_MESSAGES);
+    }
+  }
+
   keep(userId: string, conversationId: string, turn: number, exchange: ToolExchange): void {
     if (exchange.length === 0) return;
-    const key = sessionKey(userId, conversationId);
-    const session = this.#touch(userId, conversationId) ?? {
-      lastUsed: this.#now(),
-      exchanges: new Map(),
-    };
-    this.#sessions.set(key, session);
+    const session = this.#session(userId, conversationId);
     const kept = exchange.map((message) =>
       message.role === 'tool' &&
       typeof message.content === 'string' &&
@@ -63,9 +103,18 @@ export class ConversationSessions {
     while (session.exchanges.size > MAX_EXCHANGES) {
       session.exchanges.delete(Math.min(...session.exchanges.keys()));
     }
+  }
+
+  /** The session, made when there is none yet; the least recently used go past the limit. */
+  #session(userId: string, conversationId: string): Session {
+    const existing = this.#touch(userId, conversationId);
+    if (existing) return existing;
+    const session: Session = { lastUsed: this.#now(), exchanges: new Map(), transcript: [] };
+    this.#sessions.set(sessionKey(userId, conversationId), session);
     while (this.#sessions.size > MAX_SESSIONS) {
       this.#sessions.delete(this.#sessions.keys().next().value!);
     }
+    return session;
   }
 
   /** Marks a session used (moving it to the back of the eviction order) and sweeps idle ones. */

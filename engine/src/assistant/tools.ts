@@ -70,7 +70,7 @@ const OWN_TOOLS: ToolDeclaration[] = [
   tool('get_current_time', "The current date and time in the user's time zone."),
   tool(
     'schedule_reminder',
-    "Remind the user of something later: at the time it falls due they get a notification on the dashboard and in their browser. Give either in_seconds (for \"in 10 minutes\") or at (for \"at 5 pm\").",
+    'Remind the user of something later: at the time it falls due they get a notification on the dashboard and in their browser. Give either in_seconds (for "in 10 minutes") or at (for "at 5 pm").',
     {
       text: text('What to remind the user of, as they should read it, e.g. "Call mum".'),
       in_seconds: { type: 'number', description: 'How many seconds from now.' },

@@ -369,20 +369,28 @@ describe('barge-in', { timeout: CALL_TEST_MS }, () => {
 interface ResumeCase {
   send: boolean;
   resumes: boolean;
+  /** The next turn knows the earlier one: it belongs to the same conversation. */
+  knows: boolean;
   keepMs?: number;
   session?: string;
 }
 
 describe('resume', { timeout: CALL_TEST_MS }, () => {
   it.each([
-    ['with the handle the history goes on', { send: true, resumes: true }],
-    ['without it the call starts afresh', { send: false, resumes: false }],
-    ['after the keep time the handle is spent', { send: true, resumes: false, keepMs: 100 }],
+    ['with the handle the call resumes', { send: true, resumes: true, knows: true }],
     [
-      'in another conversation the handle is refused',
-      { send: true, resumes: false, session: 'c2' },
+      'without it a new call starts, in the same conversation',
+      { send: false, resumes: false, knows: true },
     ],
-  ])('%s', async (_name, { send, resumes, keepMs, session }: ResumeCase) => {
+    [
+      'after the keep time the handle is spent',
+      { send: true, resumes: false, knows: true, keepMs: 100 },
+    ],
+    [
+      'in another conversation the handle is refused and nothing is known',
+      { send: true, resumes: false, knows: false, session: 'c2' },
+    ],
+  ])('%s', async (_name, { send, resumes, knows, keepMs, session }: ResumeCase) => {
     const { engine, user } = await engineWithSpeech(
       keepMs ? { TOVIMO_VOICE_KEEP_MS: String(keepMs) } : {},
     );
@@ -410,8 +418,42 @@ describe('resume', { timeout: CALL_TEST_MS }, () => {
       .chatRequests()
       .at(-1)!
       .messages.map((m) => m.content);
-    expect(contents.includes('my name is Ada')).toBe(resumes);
+    expect(contents.includes('my name is Ada')).toBe(knows);
     expect(contents.at(-1)).toBe('what is my name');
+  });
+
+  it('continues the typed conversation of the same id', async () => {
+    const { engine, user } = await engineWithSpeech();
+    model.queueReply(['Noted, Tom the cat.']);
+    // The chat answers NDJSON: read it whole so the turn is over before the call starts.
+    const typed = await fetch(`${engine.url}/api/chat`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        conversation_id: 'c7',
+        messages: [{ role: 'user', text: 'My cat is called Tom' }],
+      }),
+    });
+    expect(await typed.text()).toContain('Noted');
+
+    voice.queueTranscript('what is my cat called');
+    model.queueReply(['Tom.']);
+    const call = await openCall(wsUrl(engine, { session: 'c7', token: user.token }));
+    await call.waitFor('ready');
+    call.say(utterance);
+    await call.waitFor('turn_complete');
+    const spoken = model
+      .chatRequests()
+      .at(-1)!
+      .messages.map((m) => `${m.role}:${m.content}`);
+    expect(spoken).toEqual(
+      expect.arrayContaining([
+        'user:My cat is called Tom',
+        'assistant:Noted, Tom the cat.',
+        'user:what is my cat called',
+      ]),
+    );
+    call.socket.close();
   });
 });
 

@@ -166,7 +166,6 @@ export async function voiceRoutes(
       const { transcriber, synthesiser } = voice.providers(plan);
       current.live = new VoiceCall({
         assistant: app.assistant,
-        registry: voice.registry,
         session,
         detector,
         transcriber,

@@ -1,16 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
-/** Messages of a call kept for the model, at most (the oldest go first). */
-export const MAX_VOICE_HISTORY = 200;
-
 export interface VoiceSession {
   readonly handle: string;
   readonly userId: string;
   /** The sign-in session the call was opened with: signing out ends the call. */
   readonly authSessionId: string;
   readonly conversationId: string;
-  /** What was said in this call, oldest first: what the page shows, so what the model hears. */
-  readonly history: Array<{ role: 'user' | 'assistant'; text: string }>;
   /** Set while a socket carries the session; the keep timer runs otherwise. */
   attached: boolean;
   keepTimer: NodeJS.Timeout | undefined;
@@ -53,7 +48,6 @@ export class VoiceSessionRegistry {
     const session: VoiceSession = {
       handle: randomBytes(24).toString('base64url'),
       ...who,
-      history: [],
       attached: true,
       keepTimer: undefined,
     };
@@ -67,13 +61,6 @@ export class VoiceSessionRegistry {
     clearTimeout(session.keepTimer);
     session.keepTimer = setTimeout(() => this.#drop(session), this.#keepMs);
     session.keepTimer.unref();
-  }
-
-  remember(session: VoiceSession, role: 'user' | 'assistant', text: string): void {
-    if (text.trim() === '') return;
-    session.history.push({ role, text });
-    if (session.history.length > MAX_VOICE_HISTORY)
-      session.history.splice(0, session.history.length - MAX_VOICE_HISTORY);
   }
 
   /** Sign-out: nothing of that session may be resumed. */

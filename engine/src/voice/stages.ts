@@ -7,12 +7,45 @@ import type { Synthesiser } from './speech-provider.js';
 /** Audio goes out in pieces of 100 ms: small enough that barge-in stops little that was already sent. */
 export const AUDIO_CHUNK_BYTES = (OUTPUT_RATE / 10) * 2;
 
+/** The assistant's events of a spoken turn, and what a search tool found. */
+export type VoiceTurnEvent = TurnEvent | { result: { name: string; query: string; text: string } };
+
+/** Tools whose answer is a finding the page shows as a result. */
+const SEARCH_TOOLS: ReadonlySet<string> = new Set(['web_search']);
+const MAX_RESULT_CHARS = 4000;
+
+/**
+ * A search tool's answer as a "result", or undefined for any other tool, and
+ * for a search that did not run (not connected, bad arguments): those answers
+ * are for the model to explain, not findings.
+ */
+export function searchResult(run: {
+  name: string;
+  arguments: string;
+  result: string;
+}): { name: string; query: string; text: string } | undefined {
+  if (!SEARCH_TOOLS.has(run.name)) return undefined;
+  if (/^(not connected|error):/.test(run.result)) return undefined;
+  let query = '';
+  try {
+    const args: unknown = JSON.parse(run.arguments);
+    const given = (args as { query?: unknown } | null)?.query;
+    if (typeof given === 'string') query = given;
+  } catch {
+    // The tool ran on arguments it could read; a query we cannot is left empty.
+  }
+  return { name: run.name, query, text: run.result.slice(0, MAX_RESULT_CHARS) };
+}
+
 /**
  * The assistant's events as frames: deltas become text, a tool run becomes
- * "tool_running" and, once anything follows it, "tool_done". An error the
- * turn ends with is spoken like any reply, as typed chat would show it.
+ * "tool_running" and, once anything follows it, "tool_done"; a search's
+ * finding becomes "result". An error the turn ends with is spoken like any
+ * reply, as typed chat would show it.
  */
-export async function* assistantFrames(events: AsyncIterable<TurnEvent>): AsyncGenerator<Frame> {
+export async function* assistantFrames(
+  events: AsyncIterable<VoiceTurnEvent>,
+): AsyncGenerator<Frame> {
   let runningTool: string | undefined;
   const toolDone = function* (): Generator<Frame> {
     if (runningTool === undefined) return;
@@ -20,7 +53,9 @@ export async function* assistantFrames(events: AsyncIterable<TurnEvent>): AsyncG
     runningTool = undefined;
   };
   for await (const event of events) {
-    if ('status' in event) {
+    if ('result' in event) {
+      yield { kind: 'control', message: { type: 'result', ...event.result } };
+    } else if ('status' in event) {
       if (event.status.phase !== 'tool') continue;
       yield* toolDone();
       runningTool = event.status.name;

@@ -1,9 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Assistant, TurnEvent } from '../assistant/assistant.js';
+import type { Assistant } from '../assistant/assistant.js';
 import { type ControlMessage, FrameQueue } from './frames.js';
-import type { VoiceSession, VoiceSessionRegistry } from './session-registry.js';
+import type { VoiceSession } from './session-registry.js';
 import { SpeechError, type Synthesiser, type Transcriber } from './speech-provider.js';
-import { assistantFrames, sentenceFrames, speechFrames } from './stages.js';
+import {
+  assistantFrames,
+  searchResult,
+  sentenceFrames,
+  speechFrames,
+  type VoiceTurnEvent,
+} from './stages.js';
 import { TurnDetector } from './turn-detector.js';
 import type { SpeechDetector } from './vad.js';
 
@@ -23,7 +29,6 @@ export interface TurnTiming {
 
 export interface VoiceCallOptions {
   assistant: Assistant;
-  registry: VoiceSessionRegistry;
   session: VoiceSession;
   detector: SpeechDetector;
   transcriber: Transcriber;
@@ -100,7 +105,7 @@ export class VoiceCall {
 
   async #runTurn(pcm: Buffer, decidedAt: number): Promise<void> {
     if (this.#closed) return;
-    const { assistant, registry, session, output } = this.#o;
+    const { assistant, session, output } = this.#o;
     const controller = new AbortController();
     const { signal } = controller;
     this.#turn = controller;
@@ -110,18 +115,28 @@ export class VoiceCall {
       const transcribedAt = performance.now();
       if (signal.aborted || heard === '') return;
       output.control({ type: 'transcript', role: 'user', text: heard });
-      registry.remember(session, 'user', heard);
+      // The call goes on from the conversation as typed so far, and adds to it.
+      const conversation = assistant.sessions;
+      const messages = [
+        ...conversation.transcript(session.userId, session.conversationId),
+        { role: 'user' as const, text: heard },
+      ];
 
-      const events = new FrameQueue<TurnEvent>();
+      const events = new FrameQueue<VoiceTurnEvent>();
       const reply = assistant
         .runTurn(
           {
             userId: session.userId,
             conversationId: session.conversationId,
-            messages: session.history,
+            messages,
             timeZone: this.#o.timeZone,
             channel: 'voice',
             signal,
+            keepsOwnReply: true,
+            onToolResult: (run) => {
+              const result = searchResult(run);
+              if (result) events.push({ result });
+            },
           },
           (event) => events.push(event),
         )
@@ -159,7 +174,12 @@ export class VoiceCall {
       output.fail('Something went wrong on the engine during the call. Start it again.');
     } finally {
       // What was spoken before a barge-in is what the user heard: the model should know it too.
-      registry.remember(session, 'assistant', spoken.join('').trim());
+      assistant.sessions.appendTranscript(
+        session.userId,
+        session.conversationId,
+        'assistant',
+        spoken.join('').trim(),
+      );
       if (this.#turn === controller) this.#turn = undefined;
     }
   }
