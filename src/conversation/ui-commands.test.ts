@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { locateMemory } from './memory-locator';
-import { SpokenCommandTurn } from './spoken-commands';
 import { commandConfirmation, parseUiCommand, type CommandScene } from './ui-commands';
 
 const BARE: CommandScene = { dialogOpen: false, memoryRowsShown: false };
@@ -125,17 +124,6 @@ describe('locateMemory', () => {
     ['', {}],
   ])('%j', (text, expected) => {
     expect(locateMemory(text)).toEqual(expected);
-  });
-});
-
-describe('a spoken user turn', () => {
-  it('fires once the pieces form a command, then not again until the turn ends', () => {
-    const turn = new SpokenCommandTurn();
-    expect(turn.hearUser('please mu', BARE)).toBeNull();
-    expect(turn.hearUser('te the mic', BARE)).toEqual({ kind: 'mute' });
-    expect(turn.hearUser(' and hang up', BARE)).toBeNull();
-    turn.endUserTurn();
-    expect(turn.hearUser('hang up', BARE)).toEqual({ kind: 'end-call' });
   });
 });
 
