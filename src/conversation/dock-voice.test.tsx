@@ -54,19 +54,23 @@ const bubbles = () =>
 const callStatus = () => document.querySelector('[data-call-bar] [role="status"]')?.textContent;
 const overlay = () => document.querySelector('[data-avatar-overlay]');
 
+// Frames cross a real socket and React renders after them: on a loaded machine that can take
+// longer than waitFor's default second.
+const PAGE_WAIT = { timeout: 5000 };
+
 /** A call started from the host's nonce, listening on a scripted connection. */
 async function inCall(props: Partial<ChatDockProps> = {}) {
   const opened = engine.nextConnection();
   const dock = mount({ voiceNonce: 1, ...props });
   const connection = await opened;
-  await vi.waitFor(() => expect(callStatus()).toBe('Listening…'));
+  await vi.waitFor(() => expect(callStatus()).toBe('Listening…'), PAGE_WAIT);
   return { ...dock, connection };
 }
 
 /** Sends frames to the page and waits until `landed` holds, i.e. the page has handled them. */
 async function say(connection: VoiceConnection, landed: () => void, ...messages: object[]) {
   connection.send(...messages);
-  await vi.waitFor(landed);
+  await vi.waitFor(landed, PAGE_WAIT);
 }
 
 describe('a call in the dock', () => {
@@ -89,11 +93,14 @@ describe('a call in the dock', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'End call' }));
     await connection.closed;
-    expect(callStatus()).toBeUndefined();
-    expect(overlay()).toBeNull();
-    expect(states.at(-1)).toBeUndefined();
+    // The page renders the ended call after the socket has closed.
+    await vi.waitFor(() => {
+      expect(callStatus()).toBeUndefined();
+      expect(overlay()).toBeNull();
+      expect(states.at(-1)).toBeUndefined();
+      expect(world.tracks.map((track) => track.stopped)).toEqual([true]);
+    }, PAGE_WAIT);
     expect(bubbles()).toEqual(['user: Hello']);
-    expect(world.tracks.map((track) => track.stopped)).toEqual([true]);
     expect(screen.getByRole('button', { name: 'Start voice call' })).toBeEnabled();
   });
 
