@@ -31,6 +31,8 @@ import { PushKeys } from './push/vapid-keys.js';
 import { authRoutes } from './routes/auth.js';
 import { brainRoutes } from './routes/brain.js';
 import { chatRoutes } from './routes/chat.js';
+import { contactRoutes } from './routes/contacts.js';
+import { draftRoutes } from './routes/drafts.js';
 import { eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
 import { instructionRoutes } from './routes/instructions.js';
@@ -318,6 +320,8 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   });
   app.register(chatRoutes, { assistant });
   app.register(noteRoutes, { now });
+  app.register(contactRoutes, { now });
+  app.register(draftRoutes, { channels, now });
   app.register(jobRoutes, { runner: scheduler, now });
   app.register(instructionRoutes);
   app.register(personaRoutes, { assistant });

@@ -2,7 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Assistant } from '../assistant/assistant.js';
 import type { EngineConfig } from '../config.js';
 import type { EventBus } from '../live/bus.js';
-import type { SettingsService, SettingsView } from '../settings/settings-service.js';
+import {
+  settingText,
+  type SettingsService,
+  type SettingsView,
+} from '../settings/settings-service.js';
 import type { Storage } from '../storage/storage.js';
 import type {
   Channel,
@@ -259,8 +263,23 @@ export class ChannelManager implements ChannelRegistry {
     // Read now, not when the channel started: a peer taken off the
     // allow-list a moment ago gets no answer.
     const settings = this.#settings.read(userId, this.#log);
+    // The user's own messages name the chat's peer, not a new person: they
+    // add a contact only when the user asked to be learned from.
+    const contact =
+      !message.fromMe || isOn(settingText(settings, 'observe_outgoing'))
+        ? this.#storage.contacts.seen(
+            userId,
+            {
+              channel: message.channel,
+              peer: message.peer,
+              name: message.fromMe ? '' : message.name,
+            },
+            this.#now(),
+          )
+        : this.#storage.contacts.findByPeer(userId, message.channel, message.peer);
     const decision = decideReply(message, {
       settings,
+      personMode: contact?.mode,
       userWritesInChat: this.#storage.messages.userWritesInChat(
         userId,
         message.channel,
@@ -269,14 +288,49 @@ export class ChannelManager implements ChannelRegistry {
     });
     if (decision.action === 'ignore') {
       this.#storage.messages.setHandling(userId, row.id, 'ignored');
+      if (decision.reason !== 'own_message') {
+        this.#storage.events.recordEvent(
+          userId,
+          {
+            kind: 'reply_blocked',
+            channel: message.channel,
+            summary: `No reply to ${who}: ${BLOCK_REASONS[decision.reason]}`,
+            detail: message.text,
+          },
+          this.#now(),
+        );
+      }
       return;
     }
+    const hold = (status: 'draft' | 'triage', summary: string, reply?: string) => {
+      this.#storage.messages.setHandling(userId, row.id, status, reply);
+      this.#storage.drafts.addDraft(
+        userId,
+        {
+          messageId: row.id,
+          status,
+          channel: message.channel,
+          module: this.#moduleOf(userId, channel) ?? message.channel,
+          peer: message.peer,
+          peerName: message.name.trim(),
+          incoming: message.text,
+          draftReply: reply ?? '',
+          thread: message.thread,
+        },
+        this.#now(),
+      );
+      this.#storage.events.recordEvent(
+        userId,
+        { kind: 'reply_held', channel: message.channel, summary, detail: reply ?? message.text },
+        this.#now(),
+      );
+    };
     if (decision.action === 'hold' && decision.mode === 'triage') {
-      this.#storage.messages.setHandling(userId, row.id, 'triage');
+      hold('triage', `Held ${who}'s message for you: needs you`);
       return;
     }
     if (decision.action === 'reply' && !this.#mayAutoReply(userId, message)) {
-      this.#storage.messages.setHandling(userId, row.id, 'triage');
+      hold('triage', `Held ${who}'s message for you: automatic replies to this chat are paused`);
       return;
     }
     const history = this.#storage.messages
@@ -286,10 +340,12 @@ export class ChannelManager implements ChannelRegistry {
         text: earlier.text,
         reply: earlier.handling === 'replied' ? earlier.reply : null,
       }));
-    const reply = await this.#compose(userId, settings, message, history);
+    const person = contact && { relationship: contact.relationship, notes: contact.notes };
+    const reply = await this.#compose(userId, settings, message, history, person);
     if (decision.action === 'hold') {
+      if (reply) hold('draft', `Drafted a reply to ${who} for your approval`, reply);
       // No draft could be written: the message still waits for the user.
-      this.#storage.messages.setHandling(userId, row.id, reply ? 'draft' : 'triage', reply);
+      else hold('triage', `Held ${who}'s message for you: no draft could be written`);
       return;
     }
     if (!reply || !this.#isCurrent(userId, channel)) {
@@ -325,6 +381,14 @@ export class ChannelManager implements ChannelRegistry {
     );
   }
 
+  /** The id of the module this live channel belongs to, if it still runs. */
+  #moduleOf(userId: string, channel: Channel): string | undefined {
+    for (const [id, entry] of this.#running.get(userId) ?? []) {
+      if (entry.channel === channel) return id;
+    }
+    return undefined;
+  }
+
   /** Counts this reply against the chat's cap; false once the cap is reached. */
   #mayAutoReply(userId: string, message: InboundMessage): boolean {
     const key = JSON.stringify([userId, message.channel, message.peer]);
@@ -350,6 +414,7 @@ export class ChannelManager implements ChannelRegistry {
     settings: SettingsView,
     message: InboundMessage,
     history: ReadonlyArray<{ text: string; reply: string | null }>,
+    person?: { relationship: string; notes: string },
   ) {
     const user = this.#storage.users.findById(userId);
     return composeReply({
@@ -358,6 +423,7 @@ export class ChannelManager implements ChannelRegistry {
       principal: { name: user?.name, email: user?.email },
       message,
       history,
+      person,
       userId,
       now: this.#now(),
       log: this.#log,
@@ -373,6 +439,16 @@ export class ChannelManager implements ChannelRegistry {
       this.#log.warn({ err: error, channel: channel.key }, 'a command answer could not be sent');
     }
   }
+}
+
+const BLOCK_REASONS = {
+  not_allowed: "not on the channel's allow-list",
+  off: 'AI is off for them',
+  observed_chat: 'you write in this chat yourself',
+} as const;
+
+function isOn(value: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
 function moduleId(module: ChannelModule): string {

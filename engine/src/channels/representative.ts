@@ -27,6 +27,8 @@ export async function composeReply(options: {
   message: InboundMessage;
   /** Earlier turns of this chat, oldest first: what they wrote and what was sent back. */
   history?: ReadonlyArray<{ text: string; reply: string | null }>;
+  /** What the user told us about the sender in People: their own words, trusted. */
+  person?: { relationship: string; notes: string };
   userId: string;
   now: number;
   log: FastifyBaseLogger;
@@ -45,6 +47,7 @@ export async function composeReply(options: {
       },
       { principal: options.principal, now: options.now, timeZone: 'UTC' },
     ),
+    ...personLines(options.person),
     ...(options.history && options.history.length > 0 ? [quoteHistory(options.history)] : []),
     quoteMessage(message),
   ].join('\n\n');
@@ -78,6 +81,18 @@ export async function composeReply(options: {
   }
   const reply = text.slice(0, MAX_REPLY_LENGTH).trim();
   return reply === '' ? undefined : reply;
+}
+
+/** The user's own settings for the sender, so the tone fits who they are to the user. */
+function personLines(person: { relationship: string; notes: string } | undefined): string[] {
+  if (!person) return [];
+  const lines = [
+    ...(person.relationship.trim()
+      ? [`The sender is the user's ${person.relationship.trim()}.`]
+      : []),
+    ...(person.notes.trim() ? [`The user's notes about the sender: ${person.notes.trim()}`] : []),
+  ];
+  return lines.length > 0 ? [lines.join('\n')] : [];
 }
 
 /**

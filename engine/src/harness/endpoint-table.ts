@@ -123,6 +123,63 @@ const noteObject: OwnedObject = {
     app.storage.notes.listNotes(userId).some((note) => String(note.id) === naming.params?.id),
 };
 
+const contactObject: OwnedObject = {
+  seed: (app, userId) => {
+    const row = app.storage.contacts.seen(
+      userId,
+      { channel: 'telegram', peer: '42', name: 'Sam' },
+      0,
+    );
+    return {
+      params: { id: String(row.id) },
+      body: { relationship: 'friend', mode: 'auto', notes: 'Changed' },
+    };
+  },
+  missing: {
+    params: { id: '987654321' },
+    body: { relationship: 'friend', mode: 'auto', notes: 'Changed' },
+  },
+  intact: (app, userId, naming) => {
+    const contact = app.storage.contacts.findContact(userId, Number(naming.params?.id));
+    return contact?.notes === '' && contact.mode === '';
+  },
+};
+
+function seedDraft(app: FastifyInstance, userId: string) {
+  const message = app.storage.messages.addMessage(userId, {
+    channel: 'telegram',
+    peer: '42',
+    name: 'Sam',
+    text: 'Free on Friday?',
+    at: 0,
+    fromMe: false,
+  });
+  return app.storage.drafts.addDraft(
+    userId,
+    {
+      messageId: message.id,
+      status: 'draft',
+      channel: 'telegram',
+      module: 'telegram',
+      peer: '42',
+      peerName: 'Sam',
+      incoming: 'Free on Friday?',
+      draftReply: 'Yes',
+    },
+    0,
+  );
+}
+
+const draftObject: OwnedObject = {
+  seed: (app, userId) => ({
+    params: { id: String(seedDraft(app, userId).id) },
+    body: { text: 'Yes, Friday works' },
+  }),
+  missing: { params: { id: '987654321' }, body: { text: 'Yes, Friday works' } },
+  intact: (app, userId, naming) =>
+    app.storage.drafts.findDraft(userId, Number(naming.params?.id))?.state === 'pending',
+};
+
 const jobObject: OwnedObject = {
   seed: (app, userId) => {
     const row = app.storage.jobs.addJob(userId, {
@@ -309,6 +366,28 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   { method: 'GET', path: '/api/notes', session: 'bearer' },
   { method: 'DELETE', path: '/api/notes/:id', session: 'bearer', owned: noteObject },
+  { method: 'GET', path: '/api/contacts', session: 'bearer' },
+  {
+    method: 'PUT',
+    path: '/api/contacts/:id',
+    session: 'bearer',
+    owned: contactObject,
+    fields: {
+      relationship: fc.constantFrom<unknown>('', 'friend', 'client', 'enemy', 3, null),
+      mode: fc.constantFrom<unknown>('', 'auto', ' DRAFT ', 'triage', 'off', 'always', 1),
+      notes: fc.oneof(text(40), fc.constant('x'.repeat(2001))),
+    },
+  },
+  { method: 'GET', path: '/api/drafts', session: 'bearer' },
+  {
+    method: 'POST',
+    path: '/api/drafts/:id/send',
+    session: 'bearer',
+    // Not `owned`: the owner's send needs a running channel, which no seed can
+    // start; the drafts tests check a stranger's send against a missing id.
+    fields: { text: fc.oneof(text(40), fc.constantFrom<unknown>('   ', 7, null)) },
+  },
+  { method: 'POST', path: '/api/drafts/:id/discard', session: 'bearer', owned: draftObject },
   { method: 'GET', path: '/api/jobs', session: 'bearer' },
   {
     method: 'POST',

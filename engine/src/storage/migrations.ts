@@ -347,4 +347,52 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 13,
+    name: 'contacts and held replies',
+    sql: `
+      -- Everyone who has messaged the user, per channel and peer, with the
+      -- user's own settings for them: the relationship, the reply mode
+      -- ('' follows the channel's default) and notes.
+      CREATE TABLE contacts (
+        id           INTEGER PRIMARY KEY,
+        user_id      TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        channel      TEXT NOT NULL,
+        peer         TEXT NOT NULL,
+        name         TEXT NOT NULL DEFAULT '',
+        avatar       TEXT,
+        relationship TEXT NOT NULL DEFAULT '',
+        mode         TEXT NOT NULL DEFAULT ''
+                     CHECK (mode IN ('', 'auto', 'draft', 'triage', 'off')),
+        notes        TEXT NOT NULL DEFAULT '',
+        -- JSON array of facts the assistant learned from their messages
+        learned      TEXT NOT NULL DEFAULT '[]',
+        last_seen_at TEXT NOT NULL,
+        UNIQUE (user_id, channel, peer)
+      ) STRICT;
+
+      -- Replies held by the reply policy: a drafted answer awaiting approval
+      -- ('draft') or a message flagged for the user ('triage').
+      CREATE TABLE drafts (
+        id          INTEGER PRIMARY KEY,
+        user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        message_id  INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+        status      TEXT NOT NULL CHECK (status IN ('draft', 'triage')),
+        channel     TEXT NOT NULL,
+        module      TEXT NOT NULL,
+        peer        TEXT NOT NULL,
+        peer_name   TEXT NOT NULL,
+        incoming    TEXT NOT NULL,
+        draft_reply TEXT NOT NULL,
+        thread      TEXT,
+        state       TEXT NOT NULL DEFAULT 'pending'
+                    CHECK (state IN ('pending', 'sending', 'sent', 'discarded')),
+        -- exactly what the user approved, once sent
+        sent_text   TEXT,
+        created_at  TEXT NOT NULL,
+        finished_at TEXT
+      ) STRICT;
+      CREATE INDEX drafts_pending ON drafts (user_id, state, created_at);
+    `,
+  },
 ];

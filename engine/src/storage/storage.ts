@@ -1,4 +1,6 @@
 import { openDatabase, type SqliteDatabase } from './database.js';
+import { ContactStore } from './contacts.js';
+import { DraftStore } from './drafts.js';
 import { EmbeddingStore } from './embeddings.js';
 import { EventStore } from './events.js';
 import { JobStore } from './jobs.js';
@@ -27,6 +29,8 @@ export interface Storage {
   readonly usage: UsageStore;
   readonly loginFailures: LoginFailureStore;
   readonly messages: MessageStore;
+  readonly contacts: ContactStore;
+  readonly drafts: DraftStore;
   close(): void;
 }
 
@@ -46,6 +50,8 @@ export function openStorage(path: string): Storage {
     usage: new UsageStore(db),
     loginFailures: new LoginFailureStore(db),
     messages: new MessageStore(db),
+    contacts: new ContactStore(db),
+    drafts: new DraftStore(db),
     close: () => {
       if (db.open) db.close();
     },
