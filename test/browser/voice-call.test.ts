@@ -1,9 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   type FakeModelServer,
@@ -15,60 +11,10 @@ import {
 } from '../../engine/src/test-support/fake-speech-server.js';
 import { localSpeechPrograms } from '../../engine/src/voice/local-programs.js';
 import { engineClient, signedInPage, type SignedIn } from './support/accounts.js';
+import { launchWithMicrophone, speechWav } from './support/fake-microphone.js';
 import { startInProcessStack, type InProcessStack } from './support/in-process-stack.js';
 
 const WAIT = { timeout: 60_000, interval: 250 };
-const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-voice-'));
-
-/**
- * Real speech for the fake microphone: festival says the phrase, framed by silence so that the
- * file, which Chromium plays in a loop, makes one utterance every few seconds and the recogniser
- * hears each one end.
- */
-function speechWav(phrase: string): string {
-  const spoken = path.join(workDir, `spoken-${phrase.length}.wav`);
-  execFileSync('text2wave', ['-o', spoken], { input: phrase });
-  const wav = fs.readFileSync(spoken);
-  const rate = wav.readUInt32LE(24);
-  const dataAt = wav.indexOf('data', 12, 'ascii');
-  const pcm = wav.subarray(dataAt + 8, dataAt + 8 + wav.readUInt32LE(dataAt + 4));
-  const silence = (seconds: number) => Buffer.alloc(Math.round(seconds * rate) * 2);
-  const body = Buffer.concat([silence(1.5), pcm, silence(5)]);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + body.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(body.length, 40);
-  const framed = path.join(workDir, `mic-${phrase.length}.wav`);
-  fs.writeFileSync(framed, Buffer.concat([header, body]));
-  return framed;
-}
-
-function launchWithMicrophone(wav: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: inject('chromium'),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  });
-}
-
 /**
  * Watches the platform from inside the page, without changing what the pages do: the
  * microphone streams handed out, the voice socket addresses opened, and the
@@ -170,7 +116,7 @@ describe('a voice call through a speech service', () => {
     stack = await startInProcessStack({
       env: { TOVIMO_LLM_PROXY_URL: fake.url, TOVIMO_SPEECH_BASE_URL: speech.url },
     });
-    browser = await launchWithMicrophone(speechWav('My name is Ada.'));
+    browser = await launchWithMicrophone(inject('chromium'), speechWav(['My name is Ada.']));
   });
   afterAll(async () => {
     await browser?.close();
@@ -244,7 +190,10 @@ describe.skipIf(LOCAL_SPEECH.length > 0)(
     beforeAll(async () => {
       fake = await startFakeModelServer();
       stack = await startInProcessStack({ env: { TOVIMO_LLM_PROXY_URL: fake.url } });
-      browser = await launchWithMicrophone(speechWav('Remember that I like jazz.'));
+      browser = await launchWithMicrophone(
+        inject('chromium'),
+        speechWav(['Remember that I like jazz.']),
+      );
     });
     afterAll(async () => {
       await browser?.close();

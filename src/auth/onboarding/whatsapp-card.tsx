@@ -1,32 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../../lib/api';
+import { useState } from 'react';
+import { type LinkState, useWhatsAppLink } from '../../lib/whatsapp-link';
 import { Spinner } from '../../site/spinner';
 import { ChannelCard, ExpandToggle, StatusPill } from './channel-card';
 import { WhatsAppMark } from './channel-icons';
-
-export const WHATSAPP_POLL_MS = 3000;
-
-export interface WhatsAppLink {
-  enabled: boolean;
-  available: boolean;
-  connecting: boolean;
-  loggedIn: boolean;
-  /** The last QR markup the engine sent; kept through a failed read but not shown then. */
-  qrSvg: string;
-}
-
-const NOT_REACHABLE = { enabled: false, available: false, connecting: false, loggedIn: false };
-
-export function linkFromAnswer(answer: unknown, previous: WhatsAppLink | null): WhatsAppLink {
-  const read = (answer ?? {}) as Record<string, unknown>;
-  return {
-    enabled: read.enabled === true,
-    available: read.available === true,
-    connecting: read.connecting === true,
-    loggedIn: read.logged_in === true,
-    qrSvg: typeof read.qr_svg === 'string' ? read.qr_svg : (previous?.qrSvg ?? ''),
-  };
-}
 
 /**
  * The QR markup is the engine's text: drawn as an image, where any script or link inside the
@@ -49,7 +25,7 @@ function LinkBody({
   busy,
   onConnect,
 }: {
-  link: WhatsAppLink | null;
+  link: LinkState | null;
   busy: boolean;
   onConnect: () => void;
 }) {
@@ -93,47 +69,9 @@ function LinkBody({
 }
 
 export function WhatsAppCard() {
-  const [link, setLink] = useState<WhatsAppLink | null>(null);
   const [expanded, setExpanded] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const live = useRef(true);
-
-  const read = useCallback(async () => {
-    let answer: unknown;
-    try {
-      answer = await api.get('/api/whatsapp/qr');
-    } catch {
-      answer = null;
-    }
-    if (!live.current) return;
-    setLink((previous) =>
-      answer === null
-        ? { ...NOT_REACHABLE, qrSvg: previous?.qrSvg ?? '' }
-        : linkFromAnswer(answer, previous),
-    );
-  }, []);
-
-  useEffect(() => {
-    live.current = true;
-    void read();
-    return () => {
-      live.current = false;
-    };
-  }, [read]);
-
-  useEffect(() => {
-    if (!expanded) return;
-    const timer = setInterval(() => void read(), WHATSAPP_POLL_MS);
-    return () => clearInterval(timer);
-  }, [expanded, read]);
-
-  async function connect() {
-    setBusy(true);
-    await api.post('/api/whatsapp/connect').catch(() => undefined);
-    if (!live.current) return;
-    setBusy(false);
-    await read();
-  }
+  // Read once when shown; asked again only while the card is open.
+  const { link, busy, connect } = useWhatsAppLink(expanded);
 
   const linked = link?.loggedIn === true;
   return (
@@ -154,7 +92,7 @@ export function WhatsAppCard() {
         )
       }
     >
-      <LinkBody link={link} busy={busy} onConnect={() => void connect()} />
+      <LinkBody link={link} busy={busy} onConnect={connect} />
     </ChannelCard>
   );
 }

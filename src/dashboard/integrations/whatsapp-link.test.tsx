@@ -7,7 +7,8 @@ import {
   type RoutedEngine,
 } from '../../auth/onboarding/routed-engine';
 import { EmailCard } from './email-card';
-import { WHATSAPP_LINK_POLL_MS, WhatsAppLink } from './whatsapp-link';
+import { WHATSAPP_LINK_POLL_MS } from '../../lib/whatsapp-link';
+import { WhatsAppLink } from './whatsapp-link';
 
 let engine: RoutedEngine;
 beforeAll(async () => {

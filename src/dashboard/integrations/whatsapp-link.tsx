@@ -1,34 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { StatusPill } from '../../auth/onboarding/channel-card';
-import { api } from '../../lib/api';
+import { type LinkState, useWhatsAppLink } from '../../lib/whatsapp-link';
 import { Button } from '../../site/button';
 import { Spinner } from '../../site/spinner';
 import { NoticeChip } from './integration-card';
-
-export const WHATSAPP_LINK_POLL_MS = 3000;
-
-export interface LinkState {
-  enabled: boolean;
-  available: boolean;
-  connecting: boolean;
-  loggedIn: boolean;
-  /** The QR markup of the latest reply; a failed read keeps it but nothing shows it then. */
-  qrSvg: string;
-}
-
-const NOTHING = { enabled: false, available: false, connecting: false, loggedIn: false };
-
-/** Every reply replaces the flags and the code: a reply without `qr_svg` has none. */
-export function linkStateFrom(answer: unknown): LinkState {
-  const read = (answer ?? {}) as Record<string, unknown>;
-  return {
-    enabled: read.enabled === true,
-    available: read.available === true,
-    connecting: read.connecting === true,
-    loggedIn: read.logged_in === true,
-    qrSvg: typeof read.qr_svg === 'string' ? read.qr_svg : '',
-  };
-}
 
 /**
  * The linked-device block of the Integrations panel's WhatsApp card: it reads the link state
@@ -36,47 +10,11 @@ export function linkStateFrom(answer: unknown): LinkState {
  * linked shows without any action.
  */
 export function WhatsAppLink() {
-  const [link, setLink] = useState<LinkState | null>(null);
-  const [busy, setBusy] = useState(false);
-  const live = useRef(true);
-
-  const read = useCallback(async () => {
-    let next: LinkState | undefined;
-    try {
-      next = linkStateFrom(await api.get('/api/whatsapp/qr'));
-    } catch {
-      next = undefined;
-    }
-    if (!live.current) return;
-    setLink((previous) => next ?? { ...NOTHING, qrSvg: previous?.qrSvg ?? '' });
-  }, []);
-
-  useEffect(() => {
-    live.current = true;
-    void read();
-    const timer = setInterval(() => void read(), WHATSAPP_LINK_POLL_MS);
-    return () => {
-      live.current = false;
-      clearInterval(timer);
-    };
-  }, [read]);
-
-  const send = async (path: string) => {
-    setBusy(true);
-    await api.post(path).catch(() => undefined);
-    if (!live.current) return;
-    setBusy(false);
-    await read();
-  };
+  const { link, busy, connect, unlink } = useWhatsAppLink(true);
 
   return (
     <div data-whatsapp-link className="text-sm">
-      <LinkBlock
-        link={link}
-        busy={busy}
-        onConnect={() => void send('/api/whatsapp/connect')}
-        onUnlink={() => void send('/api/whatsapp/logout')}
-      />
+      <LinkBlock link={link} busy={busy} onConnect={connect} onUnlink={unlink} />
     </div>
   );
 }
