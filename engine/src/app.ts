@@ -24,6 +24,9 @@ import { WHATSAPP_WEB_MODULE, whatsappWebChannelModule } from './channels/whatsa
 import { loadWhatsAppWebLibrary, type WhatsAppWebLibrary } from './channels/whatsapp-web-client.js';
 import { WhatsAppWebLinks } from './channels/whatsapp-web-link.js';
 import { WHATSAPP_CLOUD_MODULE_ID, whatsappCloudModule } from './channels/whatsapp-cloud.js';
+import { digestWork } from './inbox/digest.js';
+import { DEFAULT_URGENT_THRESHOLD, InboxTriage } from './inbox/inbox-triage.js';
+import { senderKnowledge } from './inbox/sender-knowledge.js';
 import { EventBus } from './live/bus.js';
 import { LiveStreams } from './live/streams.js';
 import { PushSender } from './push/sender.js';
@@ -35,6 +38,7 @@ import { contactRoutes } from './routes/contacts.js';
 import { draftRoutes } from './routes/drafts.js';
 import { eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
+import { inboxRoutes } from './routes/inbox.js';
 import { instructionRoutes } from './routes/instructions.js';
 import { jobRoutes } from './routes/jobs.js';
 import { liveRoutes } from './routes/live.js';
@@ -80,6 +84,8 @@ declare module 'fastify' {
     readonly scheduler: JobRunner;
     /** Where scheduled jobs' answers go. */
     readonly jobDeliveries: JobDeliveries;
+    /** Ranks inbound mail for the smart inbox. */
+    readonly inboxTriage: InboxTriage;
   }
 }
 
@@ -193,7 +199,38 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   // Channels' own sign-in state (linked devices, mailbox positions), sealed
   // at rest with the settings key under contexts of its own.
   const channelAuth = new ChannelAuthStore(storage.db, settingsKey, now);
-  channels.register(emailChannelModule({ store: channelAuth }));
+  // Every inbound mail is ranked for the smart inbox; the rules at once, the model after.
+  const inboxTriage = new InboxTriage({
+    store: storage.inbox,
+    bus,
+    log: app.log,
+    now,
+    knowledge: (userId, address) =>
+      senderKnowledge(address, {
+        settings: settings.read(userId, app.log),
+        contact: storage.contacts.findByPeer(userId, 'email', address),
+        userWrote: storage.messages.userWritesInChat(userId, 'email', address),
+      }),
+    model: (userId) => {
+      const client = assistant.endpoints.client(userId);
+      if (!client || assistant.usage.exhausted(userId)) return undefined;
+      return { client, onRequest: assistant.usage.counter(userId) };
+    },
+    urgentThreshold: (userId) => {
+      const value = settings.read(userId, app.log).inbox_urgent_threshold;
+      return typeof value === 'string' && /^\d{1,3}$/.test(value.trim())
+        ? Number(value.trim())
+        : DEFAULT_URGENT_THRESHOLD;
+    },
+  });
+  app.decorate('inboxTriage', inboxTriage);
+  app.addHook('onClose', async () => inboxTriage.close());
+  channels.register(
+    emailChannelModule({
+      store: channelAuth,
+      triage: (userId, mail) => void inboxTriage.add(userId, mail),
+    }),
+  );
   const whatsappLinks = new WhatsAppWebLinks({
     store: channelAuth,
     config,
@@ -241,6 +278,14 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
       deliveries: jobDeliveries,
       log: app.log,
       now,
+      digest: digestWork({
+        inbox: storage.inbox,
+        deliveries: jobDeliveries,
+        push: pushSender,
+        settings,
+        log: app.log,
+        now,
+      }),
     }),
     now,
     log: app.log,
@@ -323,6 +368,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.register(contactRoutes, { now });
   app.register(draftRoutes, { channels, now });
   app.register(jobRoutes, { runner: scheduler, now });
+  app.register(inboxRoutes, { now });
   app.register(instructionRoutes);
   app.register(personaRoutes, { assistant });
   app.register(usageRoutes, { assistant });

@@ -30,6 +30,11 @@ export interface EmailModuleOptions {
   store: ChannelAuthStore;
   /** Shorter reconnect waits for tests; the defaults suit a real server. */
   retryFirstMs?: number;
+  /**
+   * Hears every mail the mailbox receives, list mail and auto-replies
+   * included (only the user's own is left out), before any reply is decided.
+   */
+  triage?: (userId: string, mail: ParsedMail) => void;
 }
 
 /**
@@ -213,6 +218,17 @@ export class EmailChannel implements Channel {
       });
   }
 
+  #triage(mail: ParsedMail): void {
+    const from = mail.from?.value[0]?.address?.trim().toLowerCase() ?? '';
+    if (!this.#options.triage || from === this.#settings!.address.toLowerCase()) return;
+    try {
+      this.#options.triage(this.#context.userId, mail);
+    } catch (error) {
+      // Ranking is a courtesy: the mail is still handed on for its reply.
+      this.#context.log.warn({ err: error }, 'a new mail could not be ranked for the inbox');
+    }
+  }
+
   async #readNew(imap: ImapFlow): Promise<void> {
     if (this.#stopped || this.#imap !== imap || !imap.usable) return;
     const position = this.#position();
@@ -234,13 +250,16 @@ export class EmailChannel implements Channel {
       // Saved first: a message that breaks the engine must not come back at every start.
       this.#savePosition({ uidValidity: position.uidValidity, lastUid: uid });
       let inbound: InboundMessage | undefined;
+      let mail: ParsedMail;
       try {
-        inbound = toInbound(await simpleParser(source), this.#settings!.address);
+        mail = await simpleParser(source);
+        inbound = toInbound(mail, this.#settings!.address);
       } catch (error) {
         // One mangled message must not hold up the mail behind it.
         this.#context.log.warn({ err: error }, `mail ${uid} could not be read; skipped`);
         continue;
       }
+      this.#triage(mail);
       if (inbound) await this.#context.receive(inbound);
     }
   }

@@ -195,6 +195,29 @@ const jobObject: OwnedObject = {
     app.storage.jobs.getJob(userId, Number(naming.params?.id))?.status === 'pending',
 };
 
+const inboxObject: OwnedObject = {
+  seed: (app, userId) => {
+    const row = app.storage.inbox.addItem(userId, {
+      channel: 'email',
+      messageKey: `<${randomBytes(6).toString('hex')}@mail.example>`,
+      sender: 'ann@mail.example',
+      senderName: 'Ann',
+      subject: 'Lunch?',
+      snippet: 'Free on Friday?',
+      importance: 60,
+      category: 'Personal',
+      tier: 'known sender',
+      reason: 'From someone you know',
+      suspicious: false,
+      createdAt: new Date().toISOString(),
+    })!;
+    return { params: { id: String(row.id) } };
+  },
+  missing: { params: { id: '987654321' } },
+  intact: (app, userId, naming) =>
+    app.storage.inbox.getItem(userId, Number(naming.params?.id))?.status === 'new',
+};
+
 const pushSubscriptionObject: OwnedObject = {
   seed: (app, userId) => {
     const endpoint = `https://push.example/send/${randomBytes(6).toString('hex')}`;
@@ -414,6 +437,30 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   { method: 'DELETE', path: '/api/jobs/:id', session: 'bearer', owned: jobObject },
   { method: 'GET', path: '/api/jobs/:id/runs', session: 'bearer', owned: jobObject },
+  {
+    method: 'GET',
+    path: '/api/inbox',
+    session: 'bearer',
+    query: {
+      status: fc.constantFrom('new', 'read', 'done', 'archive', 'spam', ''),
+      limit: fc.constantFrom('200', '1', '0', '201', '-3', '1e2', 'ten'),
+    },
+  },
+  { method: 'POST', path: '/api/inbox/:id/done', session: 'bearer', owned: inboxObject },
+  { method: 'POST', path: '/api/inbox/:id/read', session: 'bearer', owned: inboxObject },
+  { method: 'POST', path: '/api/inbox/:id/archive', session: 'bearer', owned: inboxObject },
+  {
+    method: 'POST',
+    path: '/api/inbox/digest',
+    session: 'bearer',
+    validBody: { enabled: true, time: '08:00', channel: 'browser' },
+    fields: {
+      enabled: fc.constantFrom<unknown>(true, false, 'yes', null),
+      time: fc.constantFrom<unknown>('08:00', '23:59', '24:00', '8:00', '', 800),
+      channel: fc.constantFrom<unknown>('telegram', 'whatsapp', 'email', 'browser', 'fax', 1),
+      target: fc.oneof(text(40), fc.constantFrom<unknown>('', '123456', 'a@b.c', 42)),
+    },
+  },
   { method: 'GET', path: '/api/instructions/defaults', session: 'bearer' },
   { method: 'GET', path: '/api/persona/presets', session: 'bearer' },
   {

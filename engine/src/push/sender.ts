@@ -99,6 +99,20 @@ export class PushSender {
     while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
   }
 
+  /**
+   * Sends one message to all the user's browsers now, for a delivery the user
+   * asked for (the daily digest). Resolves with how many subscriptions there
+   * were; each send's failure is logged, as for alerts.
+   */
+  async sendTo(userId: string, message: PushMessage): Promise<number> {
+    const count = this.#options.store.forUser(userId).length;
+    if (count === 0) return 0;
+    const work = this.#deliver(userId, message);
+    this.#track(work);
+    await work;
+    return count;
+  }
+
   #track(work: Promise<void>): void {
     this.#pending.add(work);
     void work.finally(() => this.#pending.delete(work));

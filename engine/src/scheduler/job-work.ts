@@ -5,7 +5,7 @@ import { buildSystemPrompt } from '../assistant/system-prompt.js';
 import type { EventBus } from '../live/bus.js';
 import type { SettingsService } from '../settings/settings-service.js';
 import type { EventStore } from '../storage/events.js';
-import type { DueJob } from '../storage/jobs.js';
+import { DIGEST_KIND, type DueJob } from '../storage/jobs.js';
 import type { JobDeliveries } from './delivery.js';
 
 /** A run that failed, with the sentence its history shows; `result` when the answer came but did not leave. */
@@ -39,6 +39,8 @@ export function jobWork(options: {
   deliveries: JobDeliveries;
   log: FastifyBaseLogger;
   now: () => number;
+  /** The smart inbox's daily digest, when the engine has one. */
+  digest?: JobWork;
 }): JobWork {
   const { assistant, settings, events, bus, deliveries, log, now } = options;
 
@@ -101,6 +103,10 @@ export function jobWork(options: {
   }
 
   return async (job, signal) => {
+    if (job.kind === DIGEST_KIND) {
+      if (!options.digest) throw new JobFailure('The smart inbox is not running.');
+      return options.digest(job, signal);
+    }
     if (job.kind === 'reminder') {
       bus.reminder(job.user_id, job.prompt);
       events.recordEvent(

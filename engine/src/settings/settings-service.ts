@@ -40,6 +40,8 @@ export const TEXT_SETTINGS = [
   'speech_model',
   'speech_voice',
   'local_speech',
+  // The score (0-100) from which a triaged mail raises an urgent alert; blank is 85.
+  'inbox_urgent_threshold',
 ] as const;
 
 /** Stored encrypted: a copy of the database file must not hand out these keys. */
@@ -109,6 +111,16 @@ export function parseSettingsChanges(body: Record<string, unknown>): SettingChan
       !['', 'tls', 'starttls', 'off'].includes(mode.toLowerCase())
     ) {
       throw new HttpError(400, `Setting "${key}" must be tls, starttls or off.`);
+    }
+    if (
+      key === 'inbox_urgent_threshold' &&
+      mode !== '' &&
+      !(/^\d{1,3}$/.test(mode) && Number(mode) <= 100)
+    ) {
+      throw new HttpError(
+        400,
+        'Setting "inbox_urgent_threshold" must be a whole number from 0 to 100.',
+      );
     }
     if (MAIL_PORT_SETTINGS.has(key) && mode !== '' && !isPort(mode)) {
       throw new HttpError(400, `Setting "${key}" must be a port number from 1 to 65535.`);

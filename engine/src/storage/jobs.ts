@@ -55,6 +55,22 @@ export interface FinishedRun {
   nextRunAt: string | null;
 }
 
+/**
+ * The smart inbox's daily digest runs on the runner like any job but is the
+ * engine's own: the user's list, cancel and task counts never see it.
+ */
+export const DIGEST_KIND = 'digest';
+
+export interface DigestJob {
+  enabled: boolean;
+  channel: string;
+  target: string;
+  /** 'daily:{HH:MM}' */
+  schedule: string;
+  /** ISO-8601 UTC of the next delivery */
+  runAt: string;
+}
+
 /** Runs kept per job: a job repeating every minute must not grow the file without end. */
 export const KEPT_RUNS_PER_JOB = 50;
 
@@ -78,6 +94,8 @@ export class JobStore {
   readonly #releaseAll;
   readonly #finish;
   readonly #runs;
+  readonly #digest;
+  readonly #setDigest;
 
   constructor(db: SqliteDatabase) {
     this.#insert = db.prepare<
@@ -103,18 +121,58 @@ export class JobStore {
     // Pending jobs first, soonest due first (undated ones after them); then
     // the history, most recently changed first.
     this.#list = db.prepare<[string], JobRow>(
-      `SELECT ${COLUMNS} FROM jobs WHERE user_id = ?
+      `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND kind <> '${DIGEST_KIND}'
        ORDER BY status = 'pending' DESC,
                 CASE WHEN status = 'pending' THEN run_at END ASC NULLS LAST,
                 updated_at DESC, id DESC`,
     );
     this.#get = db.prepare<[string, number], JobRow>(
-      `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND id = ?`,
+      `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND id = ? AND kind <> '${DIGEST_KIND}'`,
     );
     this.#cancel = db.prepare<[string, string, number]>(
       `UPDATE jobs SET status = 'cancelled', updated_at = ?
-       WHERE user_id = ? AND id = ? AND status = 'pending'`,
+       WHERE user_id = ? AND id = ? AND status = 'pending' AND kind <> '${DIGEST_KIND}'`,
     );
+    this.#digest = db.prepare<[string], JobRow>(
+      `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND kind = '${DIGEST_KIND}' ORDER BY id DESC LIMIT 1`,
+    );
+    const updateDigest = db.prepare<
+      [string, string, string, string, string | null, string, string, number]
+    >(
+      `UPDATE jobs SET status = ?, channel = ?, target = ?, schedule = ?, run_at = ?, updated_at = ?
+       WHERE user_id = ? AND id = ?`,
+    );
+    this.#setDigest = db.transaction((userId: string, digest: DigestJob, at: string) => {
+      const current = this.#digest.get(userId);
+      const status = digest.enabled ? 'pending' : 'cancelled';
+      if (!current) {
+        if (!digest.enabled) return undefined;
+        return this.#insert.get(
+          userId,
+          status,
+          'Daily digest',
+          DIGEST_KIND,
+          digest.channel,
+          digest.target,
+          digest.schedule,
+          digest.runAt,
+          null,
+          at,
+          at,
+        );
+      }
+      updateDigest.run(
+        status,
+        digest.channel,
+        digest.target,
+        digest.schedule,
+        digest.enabled ? digest.runAt : current.run_at,
+        at,
+        userId,
+        current.id,
+      );
+      return this.#digest.get(userId);
+    });
     // An undated pending job is due now, so it sorts first.
     this.#soonest = db.prepare<[], { run_at: string | null }>(
       `SELECT run_at FROM jobs WHERE status = 'pending' AND running_since IS NULL
@@ -233,6 +291,18 @@ export class JobStore {
   /** Newest first. */
   listRuns(userId: string, jobId: number, limit = KEPT_RUNS_PER_JOB): JobRunRow[] {
     return this.#runs.all(userId, jobId, limit);
+  }
+
+  /** The user's digest job (the smart inbox's), hidden from the job list and its counts. */
+  digestJob(userId: string): JobRow | undefined {
+    return this.#digest.get(userId);
+  }
+
+  /** Turns the digest on (with its time and channel) or off; one row per user, reused. */
+  setDigest(userId: string, digest: DigestJob, at = Date.now()): JobRow | undefined {
+    const row = this.#setDigest(userId, digest, new Date(at).toISOString());
+    this.#changed();
+    return row;
   }
 
   // ---- for the runner ----

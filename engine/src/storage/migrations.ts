@@ -395,4 +395,43 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX drafts_pending ON drafts (user_id, state, created_at);
     `,
   },
+  {
+    version: 14,
+    name: 'smart inbox',
+    sql: `
+      -- Every inbound e-mail as the smart inbox ranked it. Sender, subject and
+      -- snippet are the sender's own words, kept only to be shown and quoted.
+      CREATE TABLE inbox_items (
+        id          INTEGER PRIMARY KEY,
+        user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        channel     TEXT NOT NULL,
+        -- the mail's Message-ID, so a mail fetched twice is ranked once; '' when it had none
+        message_key TEXT NOT NULL,
+        sender      TEXT NOT NULL,
+        sender_name TEXT NOT NULL,
+        subject     TEXT NOT NULL,
+        snippet     TEXT NOT NULL,
+        importance  INTEGER NOT NULL CHECK (importance BETWEEN 0 AND 100),
+        category    TEXT NOT NULL,
+        tier        TEXT NOT NULL,
+        reason      TEXT NOT NULL,
+        -- phishing signs were seen: never ranked urgent, whatever refines it
+        suspicious  INTEGER NOT NULL DEFAULT 0,
+        -- 'rules' until the model has refined it, then 'model'
+        scored_by   TEXT NOT NULL,
+        -- 'new', 'read', 'done' or 'archive'
+        status      TEXT NOT NULL DEFAULT 'new',
+        alerted     INTEGER NOT NULL DEFAULT 0,
+        created_at  TEXT NOT NULL,
+        updated_at  TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX inbox_items_new ON inbox_items (user_id, status, importance DESC, created_at DESC);
+      CREATE UNIQUE INDEX inbox_items_once ON inbox_items (user_id, channel, message_key)
+        WHERE message_key <> '';
+      CREATE TABLE inbox_digests (
+        user_id      TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        last_sent_at TEXT NOT NULL
+      ) STRICT;
+    `,
+  },
 ];

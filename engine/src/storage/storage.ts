@@ -3,6 +3,7 @@ import { ContactStore } from './contacts.js';
 import { DraftStore } from './drafts.js';
 import { EmbeddingStore } from './embeddings.js';
 import { EventStore } from './events.js';
+import { InboxStore } from './inbox.js';
 import { JobStore } from './jobs.js';
 import { LoginFailureStore } from './login-failures.js';
 import { MemoryStore } from './memories.js';
@@ -29,6 +30,7 @@ export interface Storage {
   readonly usage: UsageStore;
   readonly loginFailures: LoginFailureStore;
   readonly messages: MessageStore;
+  readonly inbox: InboxStore;
   readonly contacts: ContactStore;
   readonly drafts: DraftStore;
   close(): void;
@@ -50,6 +52,7 @@ export function openStorage(path: string): Storage {
     usage: new UsageStore(db),
     loginFailures: new LoginFailureStore(db),
     messages: new MessageStore(db),
+    inbox: new InboxStore(db),
     contacts: new ContactStore(db),
     drafts: new DraftStore(db),
     close: () => {
