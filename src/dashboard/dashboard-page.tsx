@@ -3,6 +3,9 @@ import { useAuth } from '../lib/auth';
 import { installReplayTriggers } from '../lib/offline-store';
 import { resetSoundMute } from '../lib/sounds';
 import type { GraphNode } from './brain-graph-types';
+import { ActivityPanel } from './activity/activity-panel';
+import { ChannelsPanel } from './activity/channels-panel';
+import { NotesPanel } from './activity/notes-panel';
 import { DashboardHeader } from './dashboard-header';
 import { ChatDock, type VoiceState } from '../conversation/chat-dock';
 import { HomeCorner } from './home-corner';
@@ -14,7 +17,10 @@ import { NodeDetails } from './node-details';
 import { selectionAction } from './node-selection';
 import { NotificationPrompt } from './notification-prompt';
 import { PanelSheet } from './panel-sheet';
+import { PeoplePanel } from './people/people-panel';
+import { PendingRepliesPanel } from './people/pending-replies-panel';
 import { SchedulerPanel } from './scheduler/scheduler-panel';
+import { SmartInboxPanel } from './inbox/smart-inbox-panel';
 import { sectionByKey, type SectionKey } from './sections';
 import { Sidebar } from './sidebar';
 import { graphCoverRem, leftCoverRem, remPixels } from './sidebar-geometry';
@@ -200,6 +206,12 @@ export function DashboardPage() {
           {section.key === 'assistant' && <AssistantPanel />}
           {section.key === 'settings' && <IntegrationsPanel />}
           {section.key === 'scheduler' && <SchedulerPanel />}
+          {section.key === 'smartinbox' && <SmartInboxPanel />}
+          {section.key === 'people' && <PeoplePanel />}
+          {section.key === 'inbox' && <PendingRepliesPanel />}
+          {section.key === 'activity' && <ActivityPanel events={data.events} />}
+          {section.key === 'channels' && <ChannelsPanel />}
+          {section.key === 'notes' && <NotesPanel />}
         </PanelSheet>
       )}
       {section === undefined && selectedNode && (
