@@ -20,6 +20,7 @@ import { PanelSheet } from './panel-sheet';
 import { PeoplePanel } from './people/people-panel';
 import { PendingRepliesPanel } from './people/pending-replies-panel';
 import { SchedulerPanel } from './scheduler/scheduler-panel';
+import { SmartInboxPanel } from './inbox/smart-inbox-panel';
 import { sectionByKey, type SectionKey } from './sections';
 import { Sidebar } from './sidebar';
 import { graphCoverRem, leftCoverRem, remPixels } from './sidebar-geometry';
@@ -205,6 +206,7 @@ export function DashboardPage() {
           {section.key === 'assistant' && <AssistantPanel />}
           {section.key === 'settings' && <IntegrationsPanel />}
           {section.key === 'scheduler' && <SchedulerPanel />}
+          {section.key === 'smartinbox' && <SmartInboxPanel />}
           {section.key === 'people' && <PeoplePanel />}
           {section.key === 'inbox' && <PendingRepliesPanel />}
           {section.key === 'activity' && <ActivityPanel events={data.events} />}

@@ -141,6 +141,7 @@ describe('the rules alone', () => {
     });
     for (const [, parsedMail] of parsed) inbox.add(userId, parsedMail);
     expectSensibleOrder();
+    expect(byName('family').category).toBe('Personal');
   });
 
   it('store a mail fetched twice once', () => {

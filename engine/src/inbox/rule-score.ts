@@ -38,6 +38,8 @@ const URGENT_WORDS =
   /\b(urgent|asap|immediately|right away|emergency|critical|deadline|time[- ]sensitive|by (end of )?(today|tonight|eod)|today|outage|is down)\b/i;
 const INVOICE_WORDS =
   /\b(invoice|receipt|payment (due|reminder|received)|amount due|billing statement|bill is ready|overdue)\b/i;
+const PERSONAL_WORDS =
+  /\b(love|kids|mum|mom|dad|grandma|grandad|birthday|dinner|lunch|weekend|miss you|hugs|xx?)\b/i;
 const PROMO_WORDS =
   /(\d+\s?% off|\bsale\b|\bdiscount|\bdeal(s)?\b|\bcoupon|\blimited[- ]time offer|\bfree shipping)/i;
 const CREDENTIAL_BAIT =
@@ -104,12 +106,19 @@ export function ruleScore(facts: MailFacts, sender: SenderKnowledge): Triage {
     category = close ? 'Personal' : 'Work';
     importance = 60;
     reasons.push('Calendar invitation to answer');
-  } else if (close || (sender.known && FREE_MAIL.test(facts.senderDomain))) {
+  } else if (
+    close ||
+    (sender.known && (FREE_MAIL.test(facts.senderDomain) || PERSONAL_WORDS.test(text)))
+  ) {
     category = 'Personal';
     importance = close ? 72 : 62;
     reasons.push(
       close ? `From your ${sender.relationship.toLowerCase()}` : 'From someone you know',
     );
+  } else if (PERSONAL_WORDS.test(text)) {
+    category = 'Personal';
+    importance = 52;
+    reasons.push('A personal note');
   } else {
     category = FREE_MAIL.test(facts.senderDomain) ? 'Personal' : 'Work';
     importance = 45;
