@@ -182,7 +182,14 @@ describe.skipIf(missing !== undefined)(
         ]);
         // Bob's mail went through the same queue first; his box stays empty.
         expect(await mailboxOf(server, 'bob')).toEqual([]);
-        expect(model.chatRequests()).toHaveLength(1);
+        // Both were ranked for the smart inbox too, in model calls of its own.
+        await engine.app.inboxTriage.idle();
+        const ranked = engine.app.storage.inbox.list(user.id, 'new', 10).map((i) => i.sender);
+        expect(ranked.sort()).toEqual(['ann@example.test', 'bob@example.test']);
+        const ranking = (request: { messages: Array<{ content?: string | null }> }) =>
+          /^You rank the user's incoming e-mail/.test(request.messages[0]?.content ?? '');
+        expect(model.chatRequests().filter((r) => !ranking(r))).toHaveLength(1);
+        expect(model.chatRequests().filter(ranking).length).toBeGreaterThan(0);
         await engine.close();
       } finally {
         await model.close();
@@ -234,6 +241,55 @@ describe.skipIf(missing !== undefined)(
       expect(failing.status()).toMatchObject({ state: 'failed' });
       await failing.stop();
     });
+
+    it('hands list mail to the inbox ranking but not to the reply decision, and never its own', async () => {
+      const received: InboundMessage[] = [];
+      const triaged: string[] = [];
+      const watcher = emailChannelModule({
+        store,
+        retryFirstMs: 200,
+        triage: (userId, mail) => triaged.push(`${userId} ${mail.subject}`),
+      }).create({
+        userId: 'u1',
+        settings: settings(),
+        config: testConfig(),
+        log,
+        receive: async (message) => {
+          received.push(message);
+        },
+        command: async () => {},
+      });
+      await watcher.start();
+      const transport = nodemailer.createTransport({
+        host: server.host,
+        port: server.smtpPort,
+        secure: false,
+        ignoreTLS: true,
+      });
+      const to = server.accounts.owner!.address;
+      try {
+        await transport.sendMail({
+          from: server.accounts.cat!.address,
+          to,
+          subject: 'Weekly news',
+          text: 'Twelve tools',
+          headers: { 'List-Id': '<weekly.example.test>' },
+        });
+        await transport.sendMail({ from: to, to, subject: 'Note to self', text: 'Milk' });
+        await transport.sendMail({
+          from: server.accounts.ann!.address,
+          to,
+          subject: 'Dinner',
+          text: 'Friday?',
+        });
+        await until(() => (received.length > 0 ? true : undefined));
+      } finally {
+        transport.close();
+        await watcher.stop();
+      }
+      expect(triaged).toEqual(['u1 Weekly news', 'u1 Dinner']);
+      expect(received.map((m) => m.peer)).toEqual(['ann@example.test']);
+    }, 60_000);
   },
 );
 
