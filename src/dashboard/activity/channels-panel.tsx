@@ -144,7 +144,9 @@ export function ChannelsPanel() {
                       avatar={person.avatar}
                       size={24}
                     />
-                    <span className="truncate">{person.name || person.peer}</span>
+                    <span className="truncate" title={person.name || person.peer}>
+                      {person.name || person.peer}
+                    </span>
                   </li>
                 ))}
                 {people.length > PERSON_CHIPS && (

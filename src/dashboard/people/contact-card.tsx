@@ -57,12 +57,13 @@ export function ContactCard({ contact }: { contact: ContactRecord }) {
       data-contact-id={String(contact.id)}
       className="rounded-2xl border border-line bg-white/80 p-4 shadow-sm shadow-accent-900/5"
     >
-      <header className="flex items-center gap-3">
+      <header className="flex flex-wrap items-center gap-x-3 gap-y-1">
         <PersonBadge name={contact.name} peer={contact.peer} avatar={contact.avatar} />
-        <p className="min-w-0 flex-1 truncate font-semibold text-ink" data-contact-name>
+        <p className="min-w-0 flex-1 font-semibold break-words text-ink" data-contact-name>
           {contact.name || contact.peer}
         </p>
-        <p className="max-w-[45%] shrink-0 truncate text-xs text-muted">
+        {/* Below the name on a narrow card, so neither is cut off. */}
+        <p className="basis-full text-xs break-all text-muted sm:basis-auto">
           {contact.channel} · {contact.peer}
         </p>
       </header>
