@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { simpleParser } from 'mailparser';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { MAIL_CORPUS } from '../inbox/mail-corpus.js';
+import type { LiveEvent } from '../live/bus.js';
 import type { FastifyInstance } from 'fastify';
 import type { NewInboxItem } from '../storage/inbox.js';
 import {
@@ -279,5 +282,38 @@ describe('POST /api/inbox/digest', { timeout: 20_000 }, () => {
       error:
         'Email is not connected, so the answer could not be sent there. Connect Email under Integrations.',
     });
+  });
+});
+
+describe('urgent alerts', { timeout: 20_000 }, () => {
+  it("fire from the user's own threshold, once per mail", async () => {
+    const engine = await startTestEngine({ env: { TOVIMO_SCHEDULER_ENABLED: '0' } });
+    const { token, user } = await signUp(engine, 'ada@example.com');
+    const heard: LiveEvent[] = [];
+    onTestFinished(engine.app.bus.subscribe(user.id, (event) => heard.push(event)));
+    const mail = async (name: string) =>
+      simpleParser(MAIL_CORPUS.find((entry) => entry.name === name)!.raw);
+
+    const refused = await engine.call('PUT', '/api/settings', {
+      token,
+      body: { inbox_urgent_threshold: '101' },
+    });
+    expect(refused.body.error).toBe(
+      'Setting "inbox_urgent_threshold" must be a whole number from 0 to 100.',
+    );
+    // The invoice ranks in the fifties: below the usual 85, above a threshold of 55.
+    engine.app.inboxTriage.add(user.id, await mail('invoice'));
+    expect(heard).toEqual([]);
+    await engine.call('PUT', '/api/settings', { token, body: { inbox_urgent_threshold: '55' } });
+    engine.app.inboxTriage.add(user.id, await mail('calendar-invite'));
+    engine.app.inboxTriage.add(user.id, await mail('calendar-invite'));
+    engine.app.inboxTriage.add(user.id, await mail('newsletter'));
+    expect(heard).toEqual([
+      {
+        type: 'inbox_urgent',
+        subject: 'Invitation: Quarterly review @ Mon 4 Jan 2027 14:00 - 15:00 (UTC)',
+        text: 'Tom Becker: You have been invited to the quarterly review.',
+      },
+    ]);
   });
 });
