@@ -16,6 +16,7 @@ import type {
   InboundMessage,
   MessagingChannel,
 } from './channel.js';
+import { ContactLearner } from '../people/contact-learner.js';
 import { composeReply } from './representative.js';
 import { decideReply, mayAnswerCommand } from './reply-decision.js';
 
@@ -59,6 +60,8 @@ export class ChannelManager implements ChannelRegistry {
   readonly #log: FastifyBaseLogger;
   readonly #now: () => number;
   readonly #quietLog: FastifyBaseLogger;
+  /** Learns facts about the people the assistant may answer, a while after they write. */
+  readonly learner: ContactLearner;
   #closed = false;
 
   constructor(options: {
@@ -78,6 +81,11 @@ export class ChannelManager implements ChannelRegistry {
     this.#log = options.log;
     this.#now = options.now;
     this.#quietLog = options.log.child({}, { level: 'error' });
+    this.learner = new ContactLearner({
+      storage: options.storage,
+      assistant: options.assistant,
+      log: options.log,
+    });
     this.#settings.onChange((userId, keys) => {
       for (const module of this.#modules.values()) {
         if (module.settingKeys.some((key) => keys.includes(key))) {
@@ -167,6 +175,7 @@ export class ChannelManager implements ChannelRegistry {
   async close(): Promise<void> {
     this.#closed = true;
     this.#shutdown.abort();
+    this.learner.close();
     await this.#stopAll();
     await Promise.all([...this.#restarts.values()]);
     // Whatever a restart under way made before it saw the engine closing.
@@ -286,6 +295,8 @@ export class ChannelManager implements ChannelRegistry {
         message.peer,
       ),
     });
+    // Only people the assistant may act for are read for facts: not strangers, nor anyone set off.
+    if (contact && decision.action !== 'ignore') this.learner.noteMessage(userId, contact.id);
     if (decision.action === 'ignore') {
       this.#storage.messages.setHandling(userId, row.id, 'ignored');
       if (decision.reason !== 'own_message') {

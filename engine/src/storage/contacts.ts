@@ -44,6 +44,8 @@ export class ContactStore {
   readonly #byPeer;
   readonly #update;
   readonly #setLearned;
+  readonly #cursor;
+  readonly #setCursor;
 
   constructor(db: SqliteDatabase) {
     // A later message without a name keeps the name an earlier one gave.
@@ -72,6 +74,21 @@ export class ContactStore {
     this.#setLearned = db.prepare<[string, number, string]>(
       'UPDATE contacts SET learned = ? WHERE id = ? AND user_id = ?',
     );
+    this.#cursor = db.prepare<[number, string], { learned_through: number }>(
+      'SELECT learned_through FROM contacts WHERE id = ? AND user_id = ?',
+    );
+    this.#setCursor = db.prepare<[number, number, string]>(
+      'UPDATE contacts SET learned_through = MAX(learned_through, ?) WHERE id = ? AND user_id = ?',
+    );
+  }
+
+  /** The id of the last of their messages already read for facts (0 for none). */
+  learnedThrough(userId: string, id: number): number {
+    return this.#cursor.get(id, userId)?.learned_through ?? 0;
+  }
+
+  setLearnedThrough(userId: string, id: number, messageId: number): void {
+    this.#setCursor.run(messageId, id, userId);
   }
 
   /** Creates the contact on its first message; later ones refresh the name and picture. */
@@ -118,7 +135,12 @@ export class ContactStore {
     const contact = this.findContact(userId, id);
     if (!contact) return;
     const known = new Set(contact.learned.map((fact) => fact.toLowerCase()));
-    const fresh = facts.filter((fact) => !known.has(fact.toLowerCase()));
+    const fresh = facts.filter((fact) => {
+      const key = fact.toLowerCase();
+      if (known.has(key)) return false;
+      known.add(key);
+      return true;
+    });
     if (fresh.length === 0) return;
     const learned = [...contact.learned, ...fresh].slice(-MAX_LEARNED_FACTS);
     this.#setLearned.run(JSON.stringify(learned), id, userId);

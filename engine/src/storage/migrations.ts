@@ -434,4 +434,13 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 15,
+    name: 'what was learned about a contact so far',
+    sql: `
+      -- The last of the contact's messages the assistant has learned from,
+      -- so each message is read for facts once.
+      ALTER TABLE contacts ADD COLUMN learned_through INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
