@@ -144,6 +144,28 @@ describe('the rules alone', () => {
     expect(byName('family').category).toBe('Personal');
   });
 
+  it.each([
+    [
+      'a forwarded mail that failed SPF',
+      'Authentication-Results: mx.home.example; spf=softfail',
+      false,
+    ],
+    ['a mail whose replies go to another domain', 'Reply-To: desk@helpdesk.example', false],
+    [
+      'both',
+      'Authentication-Results: mx.home.example; spf=fail\r\nReply-To: desk@helpdesk.example',
+      true,
+    ],
+  ])('count %s as suspicious: %s', async (_name, headers, suspicious) => {
+    const raw = `From: Priya Shah <priya@acme-retail.example>\r\n${headers}\r\nSubject: Notes\r\n\r\nHere are the notes from today.\r\n`;
+    const result = ruleScore(
+      mailFacts(await simpleParser(raw), NOW),
+      knowledge('priya@acme-retail.example'),
+    );
+    expect(result.suspicious).toBe(suspicious);
+    expect(result.tier === 'suspicious').toBe(suspicious);
+  });
+
   it('store a mail fetched twice once', () => {
     const inbox = triage();
     expect(inbox.add(userId, mail.invoice!)).toBeDefined();

@@ -141,8 +141,9 @@ export function ruleScore(facts: MailFacts, sender: SenderKnowledge): Triage {
   }
 
   const signs = phishingSigns(facts);
-  // One sign alone (a forwarding service's Reply-To) is common in honest mail.
-  const suspicious = signs.length >= 2 || (facts.authFailed && signs.length >= 1);
+  // One sign alone is common in honest mail: a forwarder breaks SPF, a
+  // mailing service sets its own Reply-To.
+  const suspicious = signs.length >= 2;
   importance = clamp(importance);
   if (suspicious) {
     importance = Math.min(importance, SUSPICIOUS_CAP - 10);
