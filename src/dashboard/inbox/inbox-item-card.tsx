@@ -46,7 +46,7 @@ export function InboxItemCard({
         {line}
       </p>
       {item.reason && (
-        <p className="inline-flex max-w-full items-center gap-1.5 self-start rounded-full bg-accent-50 px-2.5 py-1 text-xs text-accent-700">
+        <p className="inline-flex max-w-full items-center gap-1.5 self-start rounded-2xl bg-accent-50 px-2.5 py-1 text-xs text-accent-700">
           <Sparkles aria-hidden size={13} className="shrink-0" />
           <span className="min-w-0 break-words">{item.reason}</span>
         </p>
