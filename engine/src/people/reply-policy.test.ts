@@ -139,6 +139,13 @@ describe('the reply policy per person', { timeout: 20_000 }, () => {
   });
 });
 
+// An e-mail's thread: an approved reply must join it, as the automatic one would.
+const THREAD = {
+  messageId: '<m1@example.org>',
+  references: ['<m0@example.org>'],
+  subject: 'Lunch',
+};
+
 describe('approving a held reply', { timeout: 20_000 }, () => {
   async function heldDraft() {
     await setUp();
@@ -146,12 +153,12 @@ describe('approving a held reply', { timeout: 20_000 }, () => {
     await loop.deliver(userId, { peer, name: 'Lee', text: 'first' });
     await setMode(peer, 'draft');
     model.queueReply(['Proposed answer']);
-    await loop.deliver(userId, { peer, name: 'Lee', text: 'Lunch?' });
+    await loop.deliver(userId, { peer, name: 'Lee', text: 'Lunch?', thread: THREAD });
     const [draft] = await pending(peer);
     return { peer, draft: draft! };
   }
 
-  it('sends exactly the approved text once, on the message’s own chat', async () => {
+  it('sends exactly the approved text once, on the message’s own chat and thread', async () => {
     const { peer, draft } = await heldDraft();
     const text = '  Yes — lunch at 1, <b>not</b> 2  ';
     const [first, second] = await Promise.all([
@@ -159,11 +166,7 @@ describe('approving a held reply', { timeout: 20_000 }, () => {
       engine.call('POST', `/api/drafts/${draft.id}/send`, { token, body: { text } }),
     ]);
     expect([first.status, second.status].sort()).toEqual([200, 409]);
-    expect(
-      sentTo(peer)
-        .slice(1)
-        .map((m) => m.text),
-    ).toEqual([text]);
+    expect(sentTo(peer).slice(1)).toEqual([{ peer, text, thread: THREAD, userId }]);
     expect(await pending(peer)).toEqual([]);
     expect(replyEvents()[0]).toMatchObject({ kind: 'message_out', detail: text });
     const again = await engine.call('POST', `/api/drafts/${draft.id}/send`, {
