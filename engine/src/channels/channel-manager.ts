@@ -31,6 +31,8 @@ export const MAX_AUTO_REPLIES_PER_CHAT = 5;
 export const AUTO_REPLY_WINDOW_MS = 10 * 60_000;
 /** Earlier messages of a chat the representative sees, so a follow-up reads in context. */
 export const HISTORY_TURNS = 6;
+/** The user's own messages shown to the representative as a sample of how they write. */
+export const STYLE_SAMPLES = 5;
 
 interface Running {
   module: ChannelModule;
@@ -352,7 +354,14 @@ export class ChannelManager implements ChannelRegistry {
         reply: earlier.handling === 'replied' ? earlier.reply : null,
       }));
     const person = contact && { relationship: contact.relationship, notes: contact.notes };
-    const reply = await this.#compose(userId, settings, message, history, person);
+    // With observe_outgoing on, WhatsApp replies are written the way the user writes there.
+    const styleSamples =
+      message.channel === 'whatsapp' && isOn(settingText(settings, 'observe_outgoing'))
+        ? this.#storage.contacts
+            .ownWordsTo(userId, 'whatsapp', STYLE_SAMPLES)
+            .map((text) => text.slice(0, 300))
+        : [];
+    const reply = await this.#compose(userId, settings, message, history, person, styleSamples);
     if (decision.action === 'hold') {
       if (reply) hold('draft', `Drafted a reply to ${who} for your approval`, reply);
       // No draft could be written: the message still waits for the user.
@@ -426,6 +435,7 @@ export class ChannelManager implements ChannelRegistry {
     message: InboundMessage,
     history: ReadonlyArray<{ text: string; reply: string | null }>,
     person?: { relationship: string; notes: string },
+    styleSamples?: readonly string[],
   ) {
     const user = this.#storage.users.findById(userId);
     return composeReply({
@@ -435,6 +445,7 @@ export class ChannelManager implements ChannelRegistry {
       message,
       history,
       person,
+      styleSamples,
       userId,
       now: this.#now(),
       log: this.#log,

@@ -305,3 +305,33 @@ describe('nothing leaves without the policy’s leave', { timeout: 120_000 }, ()
     );
   });
 });
+
+describe('learning from the user’s own WhatsApp messages', { timeout: 20_000 }, () => {
+  it.each([
+    ['on', '1', true],
+    ['off', '', false],
+  ])('with observe_outgoing %s', async (_name, observe, learns) => {
+    model = await startFakeModelServer();
+    cleanups.push(() => model.close());
+    engine = await startTestEngine({ env: { TOVIMO_LLM_PROXY_URL: model.url } });
+    loop = loopbackChannels('whatsapp');
+    engine.app.channels.register(loop.module);
+    const owner = await signUp(engine, 'ada@example.com');
+    token = owner.token;
+    userId = owner.user.id;
+    await engine.call('PUT', '/api/settings', { token, body: { observe_outgoing: observe } });
+    await engine.app.channels.restart(userId, LOOPBACK_MODULE);
+
+    await loop.deliver(userId, { peer: '111', name: 'Ada', text: 'hey <3 c u at 8', fromMe: true });
+    await loop.deliver(userId, { peer: '222', name: 'Kim', text: 'Are you coming?' });
+    const prompt = model.systemPrompt();
+    expect(prompt.includes('<user_writes_like>\n- hey &lt;3 c u at 8\n</user_writes_like>')).toBe(
+      learns,
+    );
+    // The chat the user writes in becomes a contact only when asked, and is never answered then.
+    const peers = (await engine.call('GET', '/api/contacts', { token })).body.contacts as Contact[];
+    expect(peers.map((c) => c.peer).sort()).toEqual(learns ? ['111', '222'] : ['222']);
+    await loop.deliver(userId, { peer: '111', name: 'Bo', text: 'You there?' });
+    expect(loop.sent().map((m) => m.peer)).toEqual(learns ? ['222'] : ['222', '111']);
+  });
+});

@@ -46,6 +46,7 @@ export class ContactStore {
   readonly #setLearned;
   readonly #cursor;
   readonly #setCursor;
+  readonly #ownWords;
 
   constructor(db: SqliteDatabase) {
     // A later message without a name keeps the name an earlier one gave.
@@ -77,9 +78,20 @@ export class ContactStore {
     this.#cursor = db.prepare<[number, string], { learned_through: number }>(
       'SELECT learned_through FROM contacts WHERE id = ? AND user_id = ?',
     );
+    this.#ownWords = db.prepare<[string, string, number], { text: string }>(
+      `SELECT m.text FROM messages m
+       JOIN contacts c ON c.user_id = m.user_id AND c.channel = m.channel AND c.peer = m.peer
+       WHERE m.user_id = ? AND m.channel = ? AND m.from_me = 1
+       ORDER BY m.id DESC LIMIT ?`,
+    );
     this.#setCursor = db.prepare<[number, number, string]>(
       'UPDATE contacts SET learned_through = MAX(learned_through, ?) WHERE id = ? AND user_id = ?',
     );
+  }
+
+  /** What the user wrote to their contacts on a channel themselves, newest first. */
+  ownWordsTo(userId: string, channel: string, limit: number): string[] {
+    return this.#ownWords.all(userId, channel, limit).map((row) => row.text);
   }
 
   /** The id of the last of their messages already read for facts (0 for none). */

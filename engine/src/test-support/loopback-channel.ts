@@ -9,7 +9,7 @@ import type {
 export const LOOPBACK_MODULE = 'loopback';
 
 /**
- * A Telegram-keyed channel with no network: tests hand it inbound messages
+ * A channel (Telegram unless told) with no network: tests hand it inbound messages
  * and read back everything it was asked to send. `failSends` makes delivery
  * fail, as a channel whose service refuses.
  */
@@ -20,20 +20,20 @@ export interface LoopbackChannels {
   failSends: boolean;
 }
 
-export function loopbackChannels(): LoopbackChannels {
+export function loopbackChannels(key: 'telegram' | 'whatsapp' = 'telegram'): LoopbackChannels {
   const contexts = new Map<string, ChannelContext>();
   const sent: Array<OutboundMessage & { userId: string }> = [];
   const state = {
     failSends: false,
     module: {
-      key: 'telegram',
+      key,
       id: LOOPBACK_MODULE,
       settingKeys: [],
       configured: () => true,
       create(context: ChannelContext): Channel {
         let running = false;
         return {
-          key: 'telegram',
+          key,
           start: async () => {
             running = true;
             contexts.set(context.userId, context);
@@ -53,7 +53,7 @@ export function loopbackChannels(): LoopbackChannels {
     async deliver(userId: string, message: Omit<InboundMessage, 'channel' | 'at'>) {
       const context = contexts.get(userId);
       if (!context) throw new Error('no loopback channel runs for that user');
-      await context.receive({ ...message, channel: 'telegram', at: Date.now() });
+      await context.receive({ ...message, channel: key, at: Date.now() });
     },
     sent: () => [...sent],
   };
