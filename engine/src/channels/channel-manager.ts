@@ -18,7 +18,7 @@ import type {
 } from './channel.js';
 import { ContactLearner } from '../people/contact-learner.js';
 import { composeReply } from './representative.js';
-import { decideReply, mayAnswerCommand } from './reply-decision.js';
+import { decideReply, type IgnoreReason, mayAnswerCommand } from './reply-decision.js';
 
 /** Longest inbound text kept and shown to the model; longer messages are cut here. */
 export const MAX_INBOUND_LENGTH = 8000;
@@ -299,20 +299,23 @@ export class ChannelManager implements ChannelRegistry {
     });
     // Only people the assistant may act for are read for facts: not strangers, nor anyone set off.
     if (contact && decision.action !== 'ignore') this.learner.noteMessage(userId, contact.id);
-    if (decision.action === 'ignore') {
+    const block = (reason: IgnoreReason) => {
       this.#storage.messages.setHandling(userId, row.id, 'ignored');
-      if (decision.reason !== 'own_message') {
+      if (reason !== 'own_message') {
         this.#storage.events.recordEvent(
           userId,
           {
             kind: 'reply_blocked',
             channel: message.channel,
-            summary: `No reply to ${who}: ${BLOCK_REASONS[decision.reason]}`,
+            summary: `No reply to ${who}: ${BLOCK_REASONS[reason as Exclude<IgnoreReason, 'own_message'>]}`,
             detail: message.text,
           },
           this.#now(),
         );
       }
+    };
+    if (decision.action === 'ignore') {
+      block(decision.reason);
       return;
     }
     const hold = (status: 'draft' | 'triage', summary: string, reply?: string) => {
@@ -355,8 +358,12 @@ export class ChannelManager implements ChannelRegistry {
       }));
     const person = contact && { relationship: contact.relationship, notes: contact.notes };
     // With observe_outgoing on, WhatsApp replies are written the way the user writes there.
+    // Only for people the user has placed (a relationship or a mode of their
+    // own): a stranger could ask the model to repeat the samples back.
+    const known =
+      contact !== undefined && (contact.relationship.trim() !== '' || contact.mode !== '');
     const styleSamples =
-      message.channel === 'whatsapp' && isOn(settingText(settings, 'observe_outgoing'))
+      message.channel === 'whatsapp' && known && isOn(settingText(settings, 'observe_outgoing'))
         ? this.#storage.contacts
             .ownWordsTo(userId, 'whatsapp', STYLE_SAMPLES)
             .map((text) => text.slice(0, 300))
@@ -370,6 +377,26 @@ export class ChannelManager implements ChannelRegistry {
     }
     if (!reply || !this.#isCurrent(userId, channel)) {
       this.#storage.messages.setHandling(userId, row.id, 'failed');
+      return;
+    }
+    // Writing the reply took a while: a person set to off or draft, or taken
+    // off the allow-list, meanwhile gets what the decision says now.
+    const now = decideReply(message, {
+      settings: this.#settings.read(userId, this.#log),
+      personMode: this.#storage.contacts.findByPeer(userId, message.channel, message.peer)?.mode,
+      userWritesInChat: this.#storage.messages.userWritesInChat(
+        userId,
+        message.channel,
+        message.peer,
+      ),
+    });
+    if (now.action === 'ignore') {
+      block(now.reason);
+      return;
+    }
+    if (now.action === 'hold') {
+      if (now.mode === 'triage') hold('triage', `Held ${who}'s message for you: needs you`);
+      else hold('draft', `Drafted a reply to ${who} for your approval`, reply);
       return;
     }
     try {

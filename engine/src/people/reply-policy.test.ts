@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../test-support/fake-model-server.js';
 import {
   LOOPBACK_MODULE,
@@ -96,6 +96,28 @@ describe('the reply policy per person', { timeout: 20_000 }, () => {
     if (asked === 1) expect(model.systemPrompt()).toContain("The sender is the user's friend.");
     expect(replyEvents()[0]?.kind).toBe(kind);
   });
+
+  it.each([
+    ['off', 0, 'reply_blocked'],
+    ['draft', 0, 'reply_held'],
+  ] as const)(
+    'a person set to %s while their reply is being written gets no reply sent',
+    async (mode, sends, kind) => {
+      await setUp();
+      const peer = freshPeer();
+      await loop.deliver(userId, { peer, name: 'Sam', text: 'first contact' });
+      await setMode(peer, 'auto', 'friend');
+      const already = sentTo(peer).length;
+      model.queueReply(['Sure, see you then'], { firstByteDelayMs: 600 });
+      const asked = model.chatRequests().length;
+      const handled = loop.deliver(userId, { peer, name: 'Sam', text: 'Free on Friday?' });
+      await vi.waitFor(() => expect(model.chatRequests().length).toBe(asked + 1));
+      await setMode(peer, mode, 'friend');
+      await handled;
+      expect(sentTo(peer).length - already).toBe(sends);
+      expect(replyEvents()[0]?.kind).toBe(kind);
+    },
+  );
 
   it('puts the allow-list before a person’s own auto mode', async () => {
     await setUp();
@@ -323,6 +345,11 @@ describe('learning from the user’s own WhatsApp messages', { timeout: 20_000 }
     await engine.app.channels.restart(userId, LOOPBACK_MODULE);
 
     await loop.deliver(userId, { peer: '111', name: 'Ada', text: 'hey <3 c u at 8', fromMe: true });
+    // A sender the user has not placed is answered without the user's own words, which a
+    // stranger could ask the model to repeat back.
+    await loop.deliver(userId, { peer: '222', name: 'Kim', text: 'Hi, is this Ada?' });
+    expect(model.systemPrompt()).not.toContain('<user_writes_like>');
+    await setMode('222', '', 'friend');
     await loop.deliver(userId, { peer: '222', name: 'Kim', text: 'Are you coming?' });
     const prompt = model.systemPrompt();
     expect(prompt.includes('<user_writes_like>\n- hey &lt;3 c u at 8\n</user_writes_like>')).toBe(
@@ -332,6 +359,6 @@ describe('learning from the user’s own WhatsApp messages', { timeout: 20_000 }
     const peers = (await engine.call('GET', '/api/contacts', { token })).body.contacts as Contact[];
     expect(peers.map((c) => c.peer).sort()).toEqual(learns ? ['111', '222'] : ['222']);
     await loop.deliver(userId, { peer: '111', name: 'Bo', text: 'You there?' });
-    expect(loop.sent().map((m) => m.peer)).toEqual(learns ? ['222'] : ['222', '111']);
+    expect(loop.sent().map((m) => m.peer)).toEqual(learns ? ['222', '222'] : ['222', '222', '111']);
   });
 });

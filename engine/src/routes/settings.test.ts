@@ -34,6 +34,30 @@ describe('the settings document', { timeout: 20_000 }, () => {
     expect((await get(engine, token)).body).toEqual(changed.body);
   });
 
+  it('forgets a model or speech key when its server address changes without a key of its own', async () => {
+    const engine = await startTestEngine();
+    const { token } = await signUp(engine, 'keys@example.com');
+    const settings = async () =>
+      (await get(engine, token)).body.settings as Record<string, unknown>;
+    await put(engine, token, {
+      llm_base_url: 'https://api.example.com/v1',
+      llm_api_key: 'sk-hosted',
+      speech_base_url: 'https://speech.example.com/v1',
+      speech_api_key: 'sk-speech',
+    });
+    // The same address saved again keeps its key; a new one without a key drops it.
+    await put(engine, token, { llm_base_url: 'https://api.example.com/v1' });
+    expect(await settings()).toMatchObject({ llm_api_key: 'sk-hosted' });
+    await put(engine, token, { llm_base_url: 'http://127.0.0.1:8080/v1', llm_model: 'local' });
+    expect(await settings()).not.toHaveProperty('llm_api_key');
+    // A new address that brings its own key keeps that one.
+    await put(engine, token, {
+      speech_base_url: 'https://other.example/v1',
+      speech_api_key: 'sk-2',
+    });
+    expect(await settings()).toMatchObject({ speech_api_key: 'sk-2' });
+  });
+
   it('sets onboarded once and keeps it true', async () => {
     const engine = await startTestEngine();
     const { token } = await signUp(engine, 'bo@example.com');

@@ -54,7 +54,10 @@ describe('model-call budget', { timeout: 20_000 }, () => {
     },
   ])('$case, without calling the model', async ({ env, turns, error }) => {
     const fake = await fakeModel();
-    const { engine, token } = await engineWith({ TOVIMO_LLM_PROXY_URL: fake.url, ...env });
+    // One fixed moment: on the real clock the turns could fall either side of a minute's end.
+    const { engine, token } = await engineWith({ TOVIMO_LLM_PROXY_URL: fake.url, ...env }, () =>
+      Date.parse('2026-12-22T09:05:10Z'),
+    );
     for (let i = 0; i < turns; i += 1) {
       expect((await chat(engine, token, `turn ${i}`)).some((e) => e.error)).toBe(false);
     }
@@ -68,10 +71,10 @@ describe('model-call budget', { timeout: 20_000 }, () => {
 
   it('stops a turn between tool rounds once the budget runs out', async () => {
     const fake = await fakeModel();
-    const { engine, token } = await engineWith({
-      TOVIMO_LLM_PROXY_URL: fake.url,
-      TOVIMO_USAGE_MINUTE_CAP: '1',
-    });
+    const { engine, token } = await engineWith(
+      { TOVIMO_LLM_PROXY_URL: fake.url, TOVIMO_USAGE_MINUTE_CAP: '1' },
+      () => Date.parse('2026-12-22T09:05:10Z'),
+    );
     fake.queueToolCall('get_current_time', {});
     expect(await chat(engine, token, 'What time is it?')).toEqual([
       { status: { phase: 'thinking' } },

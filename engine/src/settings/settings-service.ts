@@ -63,6 +63,12 @@ export const CREDENTIAL_SETTINGS: ReadonlySet<string> = new Set([
  */
 const FORMERLY_CLEAR: ReadonlySet<string> = new Set(['whatsapp_cloud_verify']);
 
+/** Address settings and the credential that is only ever sent to that address. */
+const KEYS_OF_ADDRESSES: ReadonlyArray<readonly [address: string, key: string]> = [
+  ['llm_base_url', 'llm_api_key'],
+  ['speech_base_url', 'speech_api_key'],
+];
+
 const MODE_SETTINGS: ReadonlySet<string> = new Set(['email_mode', 'whatsapp_mode']);
 const URL_SETTINGS: ReadonlySet<string> = new Set(['llm_base_url', 'speech_base_url']);
 const MODES = ['auto', 'draft', 'triage', 'off'];
@@ -197,7 +203,20 @@ export class SettingsService {
   }
 
   update(userId: string, body: Record<string, unknown>, log: FastifyBaseLogger): SettingsView {
-    const changes = parseSettingsChanges(body).map(({ key, value }) => ({
+    const parsed = parseSettingsChanges(body);
+    // A key belongs to the server it was given for: moving from one address to
+    // another without a key of its own must not carry the old server's key to
+    // the new one. A key saved before any address is for the first one set.
+    const stored = this.#store.all(userId);
+    for (const [address, key] of KEYS_OF_ADDRESSES) {
+      const change = parsed.find((c) => c.key === address);
+      if (!change || parsed.some((c) => c.key === key)) continue;
+      const before = stored.find((row) => row.key === address)?.value.trim() ?? '';
+      if (before !== '' && (change.value ?? '').trim() !== before) {
+        parsed.push({ key, value: null });
+      }
+    }
+    const changes = parsed.map(({ key, value }) => ({
       key,
       value:
         value !== null && CREDENTIAL_SETTINGS.has(key)

@@ -1,5 +1,12 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
+import {
+  constants,
+  createWriteStream,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  type WriteStream,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { POCKETSPHINX_MODEL_DIR } from './local-programs.js';
@@ -96,7 +103,10 @@ export class PocketsphinxTranscriber implements Transcriber {
     child.on('error', () => {
       if (this.#child === child) this.#stop();
     });
-    const input = createWriteStream(fifo);
+    // Opened for reading too, so the open returns at once: a write-only open
+    // waits for a reader, and a recogniser that dies before opening its input
+    // would hold one of Node's few file-system threads for ever.
+    const input = createWriteStream('', { fd: openSync(fifo, constants.O_RDWR) });
     input.on('error', () => {
       if (this.#input === input) this.#stop();
     });
