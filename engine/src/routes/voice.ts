@@ -122,7 +122,7 @@ export async function voiceRoutes(
       open.add(call);
       let ended = false;
       // Filled in once the detector has loaded; the listeners below are attached before that.
-      const current: { live?: VoiceCall } = {};
+      const current: { live?: VoiceCall; release?: () => void } = {};
       const fail = (message: string) => {
         send({ type: 'error', message });
         socket.close(1011, 'voice error');
@@ -134,6 +134,7 @@ export async function voiceRoutes(
           current.live.close();
           voice.registry.detach(session);
         }
+        current.release?.();
       });
       // Audio that arrives before the call is listening is dropped, as the page drops it while offline.
       socket.on('message', (data, isBinary) => {
@@ -163,7 +164,8 @@ export async function voiceRoutes(
         await detector.close().catch(() => undefined);
         return;
       }
-      const { transcriber, synthesiser } = voice.providers(plan);
+      const { transcriber, synthesiser, release } = voice.providers(plan);
+      current.release = release;
       current.live = new VoiceCall({
         assistant: app.assistant,
         session,

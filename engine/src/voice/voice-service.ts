@@ -34,7 +34,8 @@ export class VoiceService {
   readonly #fillers: VoiceFillerStore;
   readonly #log: FastifyBaseLogger;
   readonly #programs: () => LocalSpeechPrograms;
-  #recogniser: PocketsphinxTranscriber | undefined;
+  /** The local recognisers of the calls under way, one each. */
+  readonly #recognisers = new Set<PocketsphinxTranscriber>();
   #fillersInFlight: Promise<Array<{ text: string; pcm: Buffer }>> | undefined;
   #fillersFailedAt = -Infinity;
   /** Benchmarks listen here; nothing in the engine does. */
@@ -80,10 +81,27 @@ export class VoiceService {
     return plan !== undefined && !(plan.kind === 'endpoint' && plan.guessed);
   }
 
-  providers(plan: SpeechPlan): { transcriber: Transcriber; synthesiser: Synthesiser } {
-    if (plan.kind === 'endpoint') return endpointProviders(plan.endpoint);
-    if (!this.#recogniser) this.#recogniser = new PocketsphinxTranscriber(plan.recogniser);
-    return { transcriber: this.#recogniser, synthesiser: localSynthesiser(plan.voice) };
+  /**
+   * A call's speech providers; `release` when the call ends. The local
+   * recogniser is the call's own: it hands back lines as it decodes them, and
+   * a line that arrives late must never land in somebody else's turn.
+   */
+  providers(plan: SpeechPlan): {
+    transcriber: Transcriber;
+    synthesiser: Synthesiser;
+    release: () => void;
+  } {
+    if (plan.kind === 'endpoint') return { ...endpointProviders(plan.endpoint), release: () => {} };
+    const recogniser = new PocketsphinxTranscriber(plan.recogniser);
+    this.#recognisers.add(recogniser);
+    return {
+      transcriber: recogniser,
+      synthesiser: localSynthesiser(plan.voice),
+      release: () => {
+        this.#recognisers.delete(recogniser);
+        recogniser.close();
+      },
+    };
   }
 
   /**
@@ -105,7 +123,8 @@ export class VoiceService {
 
   close(): void {
     this.registry.close();
-    this.#recogniser?.close();
+    for (const recogniser of this.#recognisers) recogniser.close();
+    this.#recognisers.clear();
   }
 
   #fillerSource(): { key: string; synthesiser: Synthesiser } | undefined {
