@@ -123,6 +123,9 @@ export class TelegramChannel implements Channel {
         continue;
       }
       for (const update of updates) {
+        // A stopped channel hands nothing more on: its successor polls the
+        // same unconfirmed updates again and would handle them a second time.
+        if (this.#stop.signal.aborted) return;
         if (typeof update?.update_id === 'number') {
           offset = Math.max(offset ?? 0, update.update_id + 1);
         }

@@ -125,6 +125,13 @@ export class WhatsappCloudChannel implements Channel {
   }
 
   async send(message: OutboundMessage): Promise<void> {
+    // Cut short, the peer would get less than the user approved while the
+    // record says all of it went: refuse instead, so nothing claims to be sent.
+    if (message.text.length > CLOUD_TEXT_LIMIT) {
+      throw new Error(
+        `A WhatsApp message can hold at most ${CLOUD_TEXT_LIMIT} characters; this one has ${message.text.length}.`,
+      );
+    }
     const response = await fetch(this.#numberUrl('/messages'), {
       method: 'POST',
       headers: { authorization: `Bearer ${this.#token}`, 'content-type': 'application/json' },
@@ -133,7 +140,7 @@ export class WhatsappCloudChannel implements Channel {
         recipient_type: 'individual',
         to: message.peer,
         type: 'text',
-        text: { preview_url: false, body: message.text.slice(0, CLOUD_TEXT_LIMIT) },
+        text: { preview_url: false, body: message.text },
       }),
       signal: AbortSignal.any([this.#stop.signal, AbortSignal.timeout(20_000)]),
       redirect: 'error',

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cloudTextEvent,
   metaSignature,
@@ -152,6 +152,24 @@ describe('WhatsApp Cloud API webhook', { timeout: 20_000 }, () => {
     expect((await engine.call('GET', '/api/status', { token })).body.channels).toMatchObject({
       whatsapp: true,
     });
+  });
+
+  it('sends no approved reply longer than one WhatsApp message holds, rather than a cut one', async () => {
+    const { graph, model, engine, token, postSigned } = await setUp({ whatsapp_mode: 'draft' });
+    model.queueReply(['A short draft.']);
+    await postSigned(cloudTextEvent(PHONE_ID, SENDER, 'Tell me everything', 'Sam'));
+    const draft = await vi.waitFor(async () => {
+      const { body } = await engine.call('GET', '/api/drafts', { token });
+      const [first] = body.drafts as Array<{ id: number }>;
+      expect(first).toBeDefined();
+      return first!;
+    });
+    const sent = await engine.call('POST', `/api/drafts/${draft.id}/send`, {
+      token,
+      body: { text: 'x'.repeat(5000) },
+    });
+    expect(sent.status).toBeGreaterThanOrEqual(400);
+    expect(graph.sent()).toEqual([]);
   });
 
   it('takes an event under a public Host name (a tunnel), which no other path does', async () => {
