@@ -98,7 +98,7 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long to wait for the account server; 10 s unless a test shortens it. */
   delegateTimeoutMs?: number;
-  /** Heartbeat of the live event stream; 20 s unless a test shortens it. */
+  /** Heartbeat of the live event stream and the voice socket's ping; 20 s unless a test shortens it. */
   liveHeartbeatMs?: number;
   /** How web push requests reach push services; a test passes one trusting its own certificate. */
   pushAgent?: Agent;
@@ -381,7 +381,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     log: app.log,
   });
   app.decorate('voice', voice);
-  app.register(voiceRoutes, { voice, accounts });
+  app.register(voiceRoutes, { voice, accounts, heartbeatMs: options.liveHeartbeatMs });
   app.register(webhookWhatsappRoutes, { channels });
   app.register(whatsappRoutes, {
     links: whatsappLinks,

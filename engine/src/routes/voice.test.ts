@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MODEL_MESSAGES } from '../assistant/model-client.js';
 import { type FakeModelServer, startFakeModelServer } from '../test-support/fake-model-server.js';
@@ -10,6 +11,7 @@ import {
 } from '../test-support/fake-speech-server.js';
 import { type RunningEngine, signUp, startTestEngine } from '../test-support/running-engine.js';
 import { localSpeechPrograms } from '../voice/local-programs.js';
+import { MAX_CALLS_PER_USER } from './voice.js';
 import { parseWav } from '../voice/resample.js';
 import { NO_SPEECH_MESSAGE } from '../voice/speech-config.js';
 import { FILLER_TEXTS } from '../voice/voice-service.js';
@@ -157,6 +159,29 @@ describe('the voice socket refuses strangers before any audio', { timeout: CALL_
       'You were signed out. Sign in again to talk.',
     );
     expect((await call.closed).code).toBe(1008);
+  });
+});
+
+describe('a call whose page went away without a word', { timeout: CALL_TEST_MS }, () => {
+  it('is dropped once it misses a ping, giving its place back', async () => {
+    const engine = await startTestEngine({
+      logLevel: 'silent',
+      liveHeartbeatMs: 150,
+      env: { TOVIMO_LLM_PROXY_URL: model.url, TOVIMO_SPEECH_BASE_URL: voice.url },
+    });
+    const user = await signUp(engine, `v${Math.random()}@example.com`);
+    const url = wsUrl(engine, { session: 'c1', token: user.token });
+    const calls: CallClient[] = [];
+    for (let i = 0; i < MAX_CALLS_PER_USER; i += 1) {
+      const call = await openCall(url);
+      await call.waitFor('ready');
+      calls.push(call);
+    }
+    await expect(openCall(url)).rejects.toThrow('HTTP 429');
+    // A laptop gone to sleep: its sockets stop reading, so no ping is answered.
+    for (const call of calls) (call.socket as unknown as { _socket: Socket })._socket.pause();
+    const next = await vi.waitFor(() => openCall(url), { timeout: 5_000, interval: 100 });
+    await next.waitFor('ready');
   });
 });
 

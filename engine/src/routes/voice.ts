@@ -7,6 +7,7 @@ import { signedIn } from '../auth/authenticate.js';
 import { errorBodySchema, HttpError } from '../errors.js';
 import type { ControlMessage } from '../voice/frames.js';
 import { NO_SPEECH_MESSAGE } from '../voice/speech-config.js';
+import { keepSocketAlive } from '../voice/socket-heartbeat.js';
 import { SileroDetector, type SpeechDetector } from '../voice/vad.js';
 import { VoiceCall } from '../voice/voice-call.js';
 import type { VoiceService } from '../voice/voice-service.js';
@@ -14,6 +15,8 @@ import { MAX_CONVERSATION_ID_LENGTH } from './chat.js';
 
 /** Calls one user may have open at once; more means a page is looping. */
 export const MAX_CALLS_PER_USER = 4;
+/** How often an open call is pinged; a peer that misses one ping is dropped. */
+export const DEFAULT_VOICE_HEARTBEAT_MS = 20_000;
 /** Upstream blocks are 256 bytes; nothing a page sends is near this. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
@@ -51,6 +54,7 @@ export async function voiceRoutes(
     accounts: Accounts;
     /** A test's detector; the Silero model otherwise. */
     detector?: () => Promise<SpeechDetector>;
+    heartbeatMs?: number;
   },
 ) {
   const { voice, accounts } = options;
@@ -121,6 +125,10 @@ export async function voiceRoutes(
       const call: OpenCall = { socket, userId, authSessionId: auth.sessionId, send };
       open.add(call);
       let ended = false;
+      const stopHeartbeat = keepSocketAlive(
+        socket,
+        options.heartbeatMs ?? DEFAULT_VOICE_HEARTBEAT_MS,
+      );
       // Filled in once the detector has loaded; the listeners below are attached before that.
       const current: { live?: VoiceCall; release?: () => void } = {};
       const fail = (message: string) => {
@@ -129,6 +137,7 @@ export async function voiceRoutes(
       };
       socket.once('close', () => {
         ended = true;
+        stopHeartbeat();
         open.delete(call);
         if (current.live) {
           current.live.close();
