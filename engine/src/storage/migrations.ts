@@ -443,4 +443,23 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE contacts ADD COLUMN learned_through INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 16,
+    name: 'google connections',
+    sql: `
+      -- The user's linked Google account. The refresh token is sealed with the
+      -- settings key (bound to the user); access tokens live only in memory.
+      CREATE TABLE google_connections (
+        user_id       TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        email         TEXT NOT NULL,
+        -- space-separated, as Google granted them
+        scopes        TEXT NOT NULL,
+        refresh_token TEXT,
+        -- 'connected', or 'gone' once Google refused the refresh token
+        state         TEXT NOT NULL CHECK (state IN ('connected', 'gone')),
+        connected_at  TEXT NOT NULL,
+        updated_at    TEXT NOT NULL
+      ) STRICT;
+    `,
+  },
 ];
