@@ -71,8 +71,14 @@ export class TurnDetector {
     return this.#queue;
   }
 
-  close(): void {
+  /**
+   * Stops judging; frames still queued are skipped. Resolves once the frame
+   * the detector is working on has come back, so the caller can free the
+   * model without pulling it from under a running inference.
+   */
+  close(): Promise<void> {
     this.#closed = true;
+    return this.#queue.catch(() => undefined);
   }
 
   async #judge(frame: Buffer): Promise<void> {

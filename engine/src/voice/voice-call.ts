@@ -86,9 +86,11 @@ export class VoiceCall {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#detector.close();
+    const judged = this.#detector.close();
     this.#turn?.abort(new Error('the call ended'));
-    void this.#turns.finally(() => this.#o.detector.close().catch(() => undefined));
+    void Promise.allSettled([this.#turns, judged]).then(() =>
+      this.#o.detector.close().catch(() => undefined),
+    );
   }
 
   /** Settles once every turn so far has finished or stopped. */
