@@ -462,4 +462,91 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 17,
+    name: 'one message per channel id, one WhatsApp spelling per person',
+    sql: `
+      -- The channel's own id of an inbound message (a Cloud API wamid, a
+      -- linked device's message id), so a delivery retried by the sender is
+      -- stored and answered once. NULL where the channel gives none.
+      ALTER TABLE messages ADD COLUMN external_id TEXT;
+      CREATE UNIQUE INDEX messages_once ON messages (user_id, channel, external_id)
+        WHERE external_id IS NOT NULL;
+
+      -- WhatsApp peers are kept as the phone number's digits. A linked device
+      -- named them "<digits>[:device]@s.whatsapp.net" (or "@c.us"), so one
+      -- person could be two contacts: rewrite those spellings and merge the
+      -- contacts, keeping every mode, relationship, note and fact.
+      CREATE TEMP TABLE wa_spellings AS
+        SELECT DISTINCT user_id, peer AS old,
+               CASE WHEN instr(local, ':') > 0 THEN substr(local, 1, instr(local, ':') - 1)
+                    ELSE local END AS canon
+        FROM (SELECT user_id, peer, substr(peer, 1, instr(peer, '@') - 1) AS local
+              FROM (SELECT user_id, peer FROM contacts WHERE channel = 'whatsapp'
+                    UNION SELECT user_id, peer FROM messages WHERE channel = 'whatsapp'
+                    UNION SELECT user_id, peer FROM drafts WHERE channel = 'whatsapp')
+              WHERE peer LIKE '%@s.whatsapp.net' OR peer LIKE '%@c.us');
+      DELETE FROM wa_spellings WHERE canon = '' OR canon GLOB '*[^0-9]*';
+
+      CREATE TEMP TABLE wa_contacts AS
+        SELECT c.id, c.user_id, COALESCE(s.canon, c.peer) AS canon, c.peer, c.name, c.avatar,
+               c.relationship, c.mode, c.notes,
+               CASE WHEN json_valid(c.learned) THEN c.learned ELSE '[]' END AS learned,
+               c.last_seen_at, c.learned_through
+        FROM contacts c
+        LEFT JOIN wa_spellings s ON s.user_id = c.user_id AND s.old = c.peer
+        WHERE c.channel = 'whatsapp';
+      CREATE TEMP TABLE wa_groups AS
+        SELECT user_id, canon, MIN(id) AS keep FROM wa_contacts
+        GROUP BY user_id, canon HAVING COUNT(*) > 1;
+
+      -- Where two spellings disagree, the stricter mode wins: a person the
+      -- user held back on one spelling is never answered automatically now.
+      UPDATE contacts SET
+        name = COALESCE((SELECT g.name FROM wa_contacts g JOIN wa_groups w USING (user_id, canon)
+                         WHERE w.keep = contacts.id AND g.name <> ''
+                         ORDER BY g.last_seen_at DESC LIMIT 1), ''),
+        avatar = (SELECT g.avatar FROM wa_contacts g JOIN wa_groups w USING (user_id, canon)
+                  WHERE w.keep = contacts.id AND g.avatar IS NOT NULL
+                  ORDER BY g.last_seen_at DESC LIMIT 1),
+        relationship = COALESCE((SELECT g.relationship FROM wa_contacts g
+                                 JOIN wa_groups w USING (user_id, canon)
+                                 WHERE w.keep = contacts.id AND g.relationship <> ''
+                                 ORDER BY g.id = contacts.id DESC, g.last_seen_at DESC LIMIT 1), ''),
+        mode = COALESCE((SELECT g.mode FROM wa_contacts g JOIN wa_groups w USING (user_id, canon)
+                         WHERE w.keep = contacts.id AND g.mode <> ''
+                         ORDER BY CASE g.mode WHEN 'off' THEN 0 WHEN 'triage' THEN 1
+                                  WHEN 'draft' THEN 2 ELSE 3 END LIMIT 1), ''),
+        notes = COALESCE((SELECT group_concat(n.notes, char(10)) FROM
+                           (SELECT DISTINCT g.notes FROM wa_contacts g
+                            JOIN wa_groups w USING (user_id, canon)
+                            WHERE w.keep = contacts.id AND g.notes <> '' ORDER BY g.id) n), ''),
+        learned = COALESCE((SELECT json_group_array(f.value) FROM
+                             (SELECT DISTINCT j.value FROM wa_contacts g
+                              JOIN wa_groups w USING (user_id, canon), json_each(g.learned) j
+                              WHERE w.keep = contacts.id AND j.type = 'text' LIMIT 20) f), '[]'),
+        last_seen_at = (SELECT MAX(g.last_seen_at) FROM wa_contacts g
+                        JOIN wa_groups w USING (user_id, canon) WHERE w.keep = contacts.id),
+        -- The lower cursor: the merged chat's messages may be read again, never skipped.
+        learned_through = (SELECT MIN(g.learned_through) FROM wa_contacts g
+                           JOIN wa_groups w USING (user_id, canon) WHERE w.keep = contacts.id)
+      WHERE id IN (SELECT keep FROM wa_groups);
+      DELETE FROM contacts WHERE id IN
+        (SELECT g.id FROM wa_contacts g JOIN wa_groups w USING (user_id, canon) WHERE g.id <> w.keep);
+      UPDATE contacts SET peer = (SELECT canon FROM wa_contacts g WHERE g.id = contacts.id)
+        WHERE id IN (SELECT id FROM wa_contacts WHERE canon <> peer);
+
+      UPDATE messages SET peer = (SELECT canon FROM wa_spellings s
+                                  WHERE s.user_id = messages.user_id AND s.old = messages.peer)
+        WHERE channel = 'whatsapp' AND EXISTS
+          (SELECT 1 FROM wa_spellings s WHERE s.user_id = messages.user_id AND s.old = messages.peer);
+      UPDATE drafts SET peer = (SELECT canon FROM wa_spellings s
+                                WHERE s.user_id = drafts.user_id AND s.old = drafts.peer)
+        WHERE channel = 'whatsapp' AND EXISTS
+          (SELECT 1 FROM wa_spellings s WHERE s.user_id = drafts.user_id AND s.old = drafts.peer);
+      DROP TABLE wa_groups;
+      DROP TABLE wa_contacts;
+      DROP TABLE wa_spellings;
+    `,
+  },
 ];
