@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { DueJob, NewJob } from '../storage/jobs.js';
+import type { DueJob, FinishedRun, JobStore, NewJob } from '../storage/jobs.js';
 import { openStorage, type Storage } from '../storage/storage.js';
 import { tempFolder } from '../test-support/test-app.js';
 import { JobRunner, type RunnerTimers } from './job-runner.js';
@@ -59,9 +59,9 @@ function setUp() {
   const calls: DueJob[] = [];
   let behaviour: (job: DueJob, signal: AbortSignal) => Promise<string> = async (job) =>
     `Answer to ${job.prompt}`;
-  const runner = (): JobRunner =>
+  const runner = (store: JobStore = storage.jobs): JobRunner =>
     new JobRunner({
-      store: storage.jobs,
+      store,
       now: time.now,
       timers: time.timers,
       log: log as unknown as FastifyBaseLogger,
@@ -81,12 +81,63 @@ function setUp() {
     storage,
     time,
     calls,
+    logged,
     runner,
     add,
     job,
     behave: (next: typeof behaviour) => (behaviour = next),
   };
 }
+
+/** The job store, with finishRun failing as SQLite does while another process holds the lock. */
+function busyOnFinish(store: JobStore, failures: number): JobStore {
+  let left = failures;
+  return new Proxy(store, {
+    get(target, property) {
+      if (property === 'finishRun') {
+        return (userId: string, jobId: number, run: FinishedRun) => {
+          if (left > 0) {
+            left -= 1;
+            throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+          }
+          target.finishRun(userId, jobId, run);
+        };
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
+
+describe('a run the database would not record', () => {
+  it('is recorded once the database answers again', async () => {
+    const { runner: make, add, time, job, storage } = setUp();
+    const runner = make(busyOnFinish(storage.jobs, 3));
+    runner.start();
+    const once = add({ runAt: iso(T), prompt: 'Weather' });
+    time.advance(0);
+    await runner.idle();
+    expect(job(once.id).status).toBe('pending');
+    for (const wait of [1_000, 2_000, 4_000]) time.advance(wait);
+    expect(job(once.id)).toMatchObject({ status: 'done', last_result: 'Answer to Weather' });
+    expect(storage.jobs.listRuns('ada', once.id)).toHaveLength(1);
+  });
+
+  it('lets the claim go after the last try, so the job runs again', async () => {
+    const { runner: make, add, time, job, storage, calls, logged } = setUp();
+    const runner = make(busyOnFinish(storage.jobs, 5));
+    runner.start();
+    const once = add({ runAt: iso(T), prompt: 'Weather' });
+    time.advance(0);
+    await runner.idle();
+    for (const wait of [1_000, 2_000, 4_000, 8_000]) time.advance(wait);
+    await runner.idle();
+    expect(logged).toHaveLength(1);
+    logged.length = 0;
+    expect(calls.map((c) => c.id)).toEqual([once.id, once.id]);
+    expect(job(once.id).status).toBe('done');
+  });
+});
 
 describe('the job runner', () => {
   it('sleeps until the soonest pending job, re-arming its one timer on every change', () => {

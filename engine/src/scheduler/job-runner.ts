@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DueJob, JobStore } from '../storage/jobs.js';
+import type { DueJob, FinishedRun, JobStore } from '../storage/jobs.js';
 import { nextRunAt } from './due-time.js';
 import { JobFailure, type JobWork } from './job-work.js';
 import { parseSchedule } from './schedule.js';
@@ -23,8 +23,24 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** After the database failed to answer, the runner looks again this much later. */
 const RETRY_AFTER_FAILURE_MS = 5000;
 
+/**
+ * A finished run the database would not take (busy with another process, or
+ * full) is recorded again this much later, doubling each time; after the
+ * last try its claim is let go, so the job runs again rather than sitting
+ * claimed, never due, until the engine restarts.
+ */
+const RECORD_RETRY_MS = 1000;
+const RECORD_ATTEMPTS = 5;
+
 const CANCELLED = 'The job was cancelled while it ran.';
 const UNEXPECTED = 'Something went wrong on the engine while running this job.';
+
+interface Unrecorded {
+  job: DueJob;
+  run: FinishedRun;
+  attempts: number;
+  retryAt: number;
+}
 
 interface Running {
   userId: string;
@@ -50,6 +66,7 @@ export class JobRunner {
   readonly #timers: RunnerTimers;
   readonly #maxConcurrent: number;
   readonly #running = new Map<number, Running>();
+  #unrecorded: Unrecorded[] = [];
   #timer: unknown;
   #armedAt: number | undefined;
   #unsubscribe: (() => void) | undefined;
@@ -132,9 +149,10 @@ export class JobRunner {
       this.#timer = this.#timers.set(() => this.#arm(), RETRY_AFTER_FAILURE_MS);
       return;
     }
-    if (soonest === undefined) return;
     const now = this.#now();
-    const due = soonest === null ? now : Date.parse(soonest);
+    let due = soonest === undefined ? Infinity : soonest === null ? now : Date.parse(soonest);
+    for (const waiting of this.#unrecorded) due = Math.min(due, waiting.retryAt);
+    if (due === Infinity) return;
     const delay = Number.isNaN(due) ? 0 : Math.min(Math.max(0, due - now), MAX_TIMER_MS);
     this.#armedAt = now + delay;
     this.#timer = this.#timers.set(() => this.#fire(), delay);
@@ -146,6 +164,7 @@ export class JobRunner {
     if (this.#stopped) return;
     try {
       const now = this.#now();
+      this.#recordAgain(now);
       const room = this.#maxConcurrent - this.#running.size;
       if (room > 0) {
         const startedAt = new Date(now).toISOString();
@@ -193,24 +212,60 @@ export class JobRunner {
     const schedule = parseSchedule(job.schedule);
     const dueAt = job.run_at === null ? startedAt : Date.parse(job.run_at);
     const next = typeof schedule === 'string' ? undefined : nextRunAt(schedule, dueAt, now);
+    const run: FinishedRun = {
+      startedAt: new Date(startedAt).toISOString(),
+      finishedAt: new Date(now).toISOString(),
+      status: message === undefined ? 'done' : 'error',
+      result,
+      error: message ?? null,
+      lastResult:
+        message === undefined
+          ? (result ?? '')
+          : result === null
+            ? message
+            : `${result}\n\n*Not delivered: ${message}*`,
+      nextRunAt: next === undefined ? null : new Date(next).toISOString(),
+    };
     try {
-      this.#store.finishRun(job.user_id, job.id, {
-        startedAt: new Date(startedAt).toISOString(),
-        finishedAt: new Date(now).toISOString(),
-        status: message === undefined ? 'done' : 'error',
-        result,
-        error: message ?? null,
-        lastResult:
-          message === undefined
-            ? (result ?? '')
-            : result === null
-              ? message
-              : `${result}\n\n*Not delivered: ${message}*`,
-        nextRunAt: next === undefined ? null : new Date(next).toISOString(),
-      });
+      this.#store.finishRun(job.user_id, job.id, run);
     } catch (error) {
-      this.#log.error({ err: error }, 'a scheduled job run could not be recorded');
+      this.#log.warn({ err: error }, 'a scheduled job run could not be recorded; trying again');
+      this.#unrecorded.push({ job, run, attempts: 1, retryAt: now + RECORD_RETRY_MS });
     }
     this.#arm();
+  }
+
+  #recordAgain(now: number): void {
+    const waiting = this.#unrecorded;
+    this.#unrecorded = [];
+    for (const entry of waiting) {
+      if (entry.retryAt > now) {
+        this.#unrecorded.push(entry);
+        continue;
+      }
+      try {
+        this.#store.finishRun(entry.job.user_id, entry.job.id, entry.run);
+        continue;
+      } catch (error) {
+        if (entry.attempts + 1 < RECORD_ATTEMPTS) {
+          entry.attempts += 1;
+          entry.retryAt = now + RECORD_RETRY_MS * 2 ** (entry.attempts - 1);
+          this.#unrecorded.push(entry);
+          continue;
+        }
+        this.#log.error(
+          { err: error },
+          'a scheduled job run could not be recorded; the job will run again',
+        );
+      }
+      try {
+        this.#store.releaseClaim(entry.job.user_id, entry.job.id);
+      } catch (error) {
+        this.#log.error(
+          { err: error },
+          'a scheduled job stays claimed until the engine restarts: its claim could not be released',
+        );
+      }
+    }
   }
 }

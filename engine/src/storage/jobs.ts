@@ -92,6 +92,7 @@ export class JobStore {
   readonly #due;
   readonly #claim;
   readonly #releaseAll;
+  readonly #release;
   readonly #finish;
   readonly #runs;
   readonly #digest;
@@ -189,6 +190,9 @@ export class JobStore {
     );
     this.#releaseAll = db.prepare(
       'UPDATE jobs SET running_since = NULL WHERE running_since IS NOT NULL',
+    );
+    this.#release = db.prepare<[string, number]>(
+      'UPDATE jobs SET running_since = NULL WHERE user_id = ? AND id = ?',
     );
     const insertRun = db.prepare<
       [number, string, string, string, string, string | null, string | null]
@@ -325,6 +329,11 @@ export class JobStore {
   /** Runs an engine stopped in the middle of: those jobs are due again. */
   releaseInterrupted(): number {
     return this.#releaseAll.run().changes;
+  }
+
+  /** Lets go of a job's claim without recording a run, so it is due again. */
+  releaseClaim(userId: string, id: number): void {
+    this.#release.run(userId, id);
   }
 
   finishRun(userId: string, jobId: number, run: FinishedRun): void {
