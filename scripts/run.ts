@@ -37,12 +37,13 @@ try {
 }
 
 // The shell launches this repository's engine with the same Node that runs
-// this script, from the built pages; users can still override each variable.
+// this script, from the built pages, as the one-file bundle (one file to read
+// rather than hundreds of modules); users can still override each variable.
 setDefault('TOVIMO_USE_BUNDLE', '1');
 setDefault('TOVIMO_SPAWN_BACKEND', '1');
 setDefault('TOVIMO_BACKEND_CWD', inRepo('engine'));
 setDefault('TOVIMO_BACKEND_CMD', process.execPath);
-setDefault('TOVIMO_BACKEND_ARGS', 'dist/server.js');
+setDefault('TOVIMO_BACKEND_ARGS', 'dist/tovimo-backend.cjs');
 
 let electron: string | undefined;
 if (!wantBrowser) {

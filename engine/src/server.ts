@@ -128,4 +128,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Not a top-level await: the entry is also bundled into one CommonJS file.
+void main();

@@ -38,11 +38,15 @@ export const BUILD_TARGETS: BuildTarget[] = [
   },
   {
     name: 'engine',
-    outputs: [inRepo('engine', 'dist', 'server.js')],
+    outputs: [
+      inRepo('engine', 'dist', 'server.js'),
+      inRepo('engine', 'dist', 'tovimo-backend.cjs'),
+    ],
     sources: [
       inRepo('engine', 'src'),
       inRepo('engine', 'package.json'),
       inRepo('engine', 'tsconfig.json'),
+      inRepo('scripts', 'build-engine-bundle.ts'),
     ],
     command: [npm, 'run', 'build', '-w', 'engine', '--silent'],
   },
