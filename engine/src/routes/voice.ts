@@ -173,7 +173,7 @@ export async function voiceRoutes(
         await detector.close().catch(() => undefined);
         return;
       }
-      const { transcriber, synthesiser, release } = voice.providers(plan);
+      const { transcriber, synthesiser, release } = voice.providers(plan, userId);
       current.release = release;
       current.live = new VoiceCall({
         assistant: app.assistant,

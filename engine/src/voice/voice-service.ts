@@ -4,6 +4,7 @@ import type { EngineConfig } from '../config.js';
 import type { SettingsService } from '../settings/settings-service.js';
 import type { VoiceFillerStore } from '../storage/voice-fillers.js';
 import { type LocalSpeechPrograms, localSpeechPrograms } from './local-programs.js';
+import { meteredSpeech } from './metered-speech.js';
 import { PocketsphinxTranscriber } from './pocketsphinx-transcriber.js';
 import { VoiceSessionRegistry } from './session-registry.js';
 import {
@@ -86,12 +87,21 @@ export class VoiceService {
    * recogniser is the call's own: it hands back lines as it decodes them, and
    * a line that arrives late must never land in somebody else's turn.
    */
-  providers(plan: SpeechPlan): {
+  providers(
+    plan: SpeechPlan,
+    userId: string,
+  ): {
     transcriber: Transcriber;
     synthesiser: Synthesiser;
     release: () => void;
   } {
-    if (plan.kind === 'endpoint') return { ...endpointProviders(plan.endpoint), release: () => {} };
+    if (plan.kind === 'endpoint') {
+      const providers = endpointProviders(plan.endpoint);
+      return {
+        ...(plan.guessed ? meteredSpeech(providers, this.#assistant.usage, userId) : providers),
+        release: () => {},
+      };
+    }
     const recogniser = new PocketsphinxTranscriber(plan.recogniser);
     this.#recognisers.add(recogniser);
     return {
