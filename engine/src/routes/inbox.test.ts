@@ -261,6 +261,20 @@ describe('POST /api/inbox/digest', { timeout: 20_000 }, () => {
       expect(JSON.parse(decryptPushBody(push.requests[1]!.body, keys)).body).toBe(
         'Daily digest: nothing new that matters since the last one.',
       );
+
+      // Fetched only now (the mailbox was offline), dated before the last digest: still new.
+      seed(app, user.id, {
+        importance: 90,
+        subject: 'Contract signed',
+        senderName: 'Mo',
+        reason: 'Needs your countersignature',
+        createdAt: new Date(Date.now() - 2 * 86_400_000).toISOString(),
+      });
+      due();
+      await expect.poll(() => push.requests.length, { timeout: 5000 }).toBe(3);
+      expect(JSON.parse(decryptPushBody(push.requests[2]!.body, keys)).body).toContain(
+        'Contract signed — Mo',
+      );
     },
   );
 

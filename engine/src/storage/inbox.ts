@@ -81,12 +81,13 @@ export class InboxStore {
         number,
         string,
         string,
+        string,
       ],
       InboxRow
     >(
       `INSERT INTO inbox_items (user_id, channel, message_key, sender, sender_name, subject, snippet,
-         importance, category, tier, reason, suspicious, scored_by, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'rules', ?, ?)
+         importance, category, tier, reason, suspicious, scored_by, created_at, updated_at, stored_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'rules', ?, ?, ?)
        ON CONFLICT (user_id, channel, message_key) WHERE message_key <> '' DO NOTHING
        RETURNING ${COLUMNS}`,
     );
@@ -113,7 +114,7 @@ export class InboxStore {
     );
     this.#since = db.prepare<[string, string, number, number], InboxRow>(
       `SELECT ${COLUMNS} FROM inbox_items
-       WHERE user_id = ? AND status = 'new' AND suspicious = 0 AND created_at > ? AND importance >= ?
+       WHERE user_id = ? AND status = 'new' AND suspicious = 0 AND stored_at > ? AND importance >= ?
        ${RANKED} LIMIT ?`,
     );
     this.#lastDigest = db.prepare<[string], { last_sent_at: string }>(
@@ -141,6 +142,7 @@ export class InboxStore {
       item.reason,
       item.suspicious ? 1 : 0,
       item.createdAt,
+      new Date(at).toISOString(),
       new Date(at).toISOString(),
     );
   }
@@ -179,7 +181,7 @@ export class InboxStore {
     return this.#markAlerted.run(userId, id).changes > 0;
   }
 
-  /** What a digest lists: new items that arrived after `afterIso`, best first. */
+  /** What a digest lists: new items stored after `afterIso` (whatever their mail's date), best first. */
   newSince(userId: string, afterIso: string, minImportance: number, limit: number): InboxRow[] {
     return this.#since.all(userId, afterIso, minImportance, limit);
   }

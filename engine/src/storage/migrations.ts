@@ -549,4 +549,16 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP TABLE wa_spellings;
     `,
   },
+  {
+    version: 18,
+    name: 'when an inbox item was stored',
+    sql: `
+      -- created_at is the mail's own date, which a sender sets and a late
+      -- fetch leaves in the past; the digest asks what is new since the last
+      -- one, which only the time it reached this engine can say. Items stored
+      -- before this column fall back to their mail's date, as before.
+      ALTER TABLE inbox_items ADD COLUMN stored_at TEXT NOT NULL DEFAULT '';
+      UPDATE inbox_items SET stored_at = created_at;
+    `,
+  },
 ];
