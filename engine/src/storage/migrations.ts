@@ -561,4 +561,64 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE inbox_items SET stored_at = created_at;
     `,
   },
+  {
+    version: 19,
+    name: 'vector changes and memory counts for the in-memory vector index',
+    sql: `
+      -- Every change to a memory's vectors, in order. The engine keeps each
+      -- user's vectors in memory for recall and catches up from here before
+      -- each search, so writes it did not see (another code path, a cascade,
+      -- the process before a crash or a restart) can never leave it stale.
+      -- AUTOINCREMENT: a sequence number is never reused, even after the rows
+      -- the engine has caught up with are pruned.
+      CREATE TABLE memory_vector_changes (
+        seq        INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id    TEXT NOT NULL,
+        model      TEXT NOT NULL,
+        memory_id  INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX memory_vector_changes_by_space ON memory_vector_changes (user_id, model, seq);
+      CREATE TRIGGER memory_vector_added AFTER INSERT ON memory_embeddings BEGIN
+        INSERT INTO memory_vector_changes (user_id, model, memory_id)
+          VALUES (new.user_id, new.model, new.memory_id);
+      END;
+      CREATE TRIGGER memory_vector_replaced AFTER UPDATE ON memory_embeddings BEGIN
+        INSERT INTO memory_vector_changes (user_id, model, memory_id)
+          VALUES (old.user_id, old.model, old.memory_id);
+        INSERT INTO memory_vector_changes (user_id, model, memory_id)
+          SELECT new.user_id, new.model, new.memory_id
+          WHERE new.memory_id <> old.memory_id OR new.model <> old.model;
+      END;
+      CREATE TRIGGER memory_vector_removed AFTER DELETE ON memory_embeddings BEGIN
+        INSERT INTO memory_vector_changes (user_id, model, memory_id)
+          VALUES (old.user_id, old.model, old.memory_id);
+      END;
+      -- No foreign key: the cascade that removes a user's vectors writes
+      -- rows here while the user is being removed; this trigger then clears them.
+      CREATE TRIGGER memory_vector_changes_owner_gone AFTER DELETE ON users BEGIN
+        DELETE FROM memory_vector_changes WHERE user_id = old.id;
+      END;
+
+      -- How many memories each user has, kept by triggers, so "does any
+      -- memory still lack a vector?" is answered without counting rows.
+      CREATE TABLE memory_counts (
+        user_id   TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        memories  INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO memory_counts (user_id, memories)
+        SELECT user_id, COUNT(*) FROM memories GROUP BY user_id;
+      CREATE TRIGGER memory_counts_added AFTER INSERT ON memories BEGIN
+        INSERT INTO memory_counts (user_id, memories) VALUES (new.user_id, 1)
+          ON CONFLICT (user_id) DO UPDATE SET memories = memories + 1;
+      END;
+      CREATE TRIGGER memory_counts_removed AFTER DELETE ON memories BEGIN
+        UPDATE memory_counts SET memories = memories - 1 WHERE user_id = old.user_id;
+      END;
+
+      -- The memories still lacking a vector are looked for most recently
+      -- used first; walking this index stops at the first few found instead
+      -- of sorting every memory the user has.
+      CREATE INDEX memories_by_touch ON memories (user_id, touched_at DESC, id DESC);
+    `,
+  },
 ];
