@@ -621,4 +621,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX memories_by_touch ON memories (user_id, touched_at DESC, id DESC);
     `,
   },
+  {
+    version: 20,
+    name: "a revision of each user's memories",
+    sql: `
+      -- Goes up with every change to a user's memories, whoever makes it (a
+      -- route, recall's touch, a cascade, another process on the same file),
+      -- so the documents built from them (the graph, the Memory panel's list)
+      -- are served again until it moves, and "has anything changed?" costs
+      -- one primary-key read.
+      CREATE TABLE memory_revisions (
+        user_id   TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        revision  INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO memory_revisions (user_id, revision)
+        SELECT DISTINCT user_id, 1 FROM memories;
+      CREATE TRIGGER memory_revision_added AFTER INSERT ON memories BEGIN
+        INSERT INTO memory_revisions (user_id, revision) VALUES (new.user_id, 1)
+          ON CONFLICT (user_id) DO UPDATE SET revision = revision + 1;
+      END;
+      CREATE TRIGGER memory_revision_changed AFTER UPDATE ON memories BEGIN
+        INSERT INTO memory_revisions (user_id, revision) VALUES (new.user_id, 1)
+          ON CONFLICT (user_id) DO UPDATE SET revision = revision + 1;
+      END;
+      CREATE TRIGGER memory_revision_removed AFTER DELETE ON memories BEGIN
+        UPDATE memory_revisions SET revision = revision + 1 WHERE user_id = old.user_id;
+      END;
+    `,
+  },
 ];
