@@ -19,7 +19,7 @@ import { deriveKey } from './auth/keys.js';
 import { Assistant } from './assistant/assistant.js';
 import { ChannelManager } from './channels/channel-manager.js';
 import { emailChannelModule } from './channels/email-channel.js';
-import { telegramModule } from './channels/telegram.js';
+import { telegramChannelModule } from './channels/telegram.js';
 import { WHATSAPP_WEB_MODULE, whatsappWebChannelModule } from './channels/whatsapp-web-channel.js';
 import { loadWhatsAppWebLibrary, type WhatsAppWebLibrary } from './channels/whatsapp-web-client.js';
 import { WhatsAppWebLinks } from './channels/whatsapp-web-link.js';
@@ -195,10 +195,10 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     log: app.log,
     now,
   });
-  channels.register(telegramModule);
   // Channels' own sign-in state (linked devices, mailbox positions), sealed
   // at rest with the settings key under contexts of its own.
   const channelAuth = new ChannelAuthStore(storage.db, settingsKey, now);
+  channels.register(telegramChannelModule(channelAuth));
   // Every inbound mail is ranked for the smart inbox; the rules at once, the model after.
   const inboxTriage = new InboxTriage({
     store: storage.inbox,

@@ -1,4 +1,5 @@
 import { CloudApiCard } from './cloud-api-card';
+import { DiscordCard } from './discord-card';
 import { EmailCard } from './email-card';
 import { GoogleWorkspaceCard } from './google-workspace-card';
 import { TelegramSettingsCard } from './telegram-settings-card';
@@ -23,6 +24,7 @@ export function IntegrationsPanel() {
         <CloudApiCard />
         <TelegramSettingsCard />
         <EmailCard />
+        <DiscordCard />
       </div>
     </div>
   );

@@ -70,13 +70,14 @@ describe('the assistant panel', () => {
     engine.route('POST /api/models/list', { status: 200, body: { models: ['llama3.1'] } });
     engine.route('GET /api/models/discover', { status: 200, body: { servers: [] } });
     render(<AssistantPanel />);
-    expect(titles()).toEqual(['Language model', 'What I can do']);
+    expect(titles()).toEqual(['Language model', 'Voice', 'What I can do']);
     expect(within(card('What I can do')!).getByText('Loading…')).toBeInTheDocument();
 
     settings.release();
     await waitFor(() =>
       expect(titles()).toEqual([
         'Language model',
+        'Voice',
         'About you',
         'Make it your expert',
         'Advanced: raw instructions',
@@ -86,7 +87,7 @@ describe('the assistant panel', () => {
     );
     usageRead.release();
     await waitFor(() => expect(card('AI usage')).not.toBeNull());
-    expect(titles().indexOf('AI usage')).toBe(5);
+    expect(titles().indexOf('AI usage')).toBe(6);
     // A failed capabilities read keeps the loading line.
     expect(within(card('What I can do')!).getByText('Loading…')).toBeInTheDocument();
   });

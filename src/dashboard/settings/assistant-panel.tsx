@@ -5,6 +5,7 @@ import { LanguageModelSettings } from './language-model-settings';
 import { LearningCard } from './learning-card';
 import { RawInstructionsCard } from './raw-instructions-card';
 import { UsageCard } from './usage-card';
+import { VoiceSettingsCard } from './voice-settings-card';
 
 /**
  * Where the user shapes the assistant itself. Each card loads its own data, so they fill in one
@@ -14,6 +15,7 @@ export function AssistantPanel() {
   return (
     <div className="flex flex-col gap-4" data-assistant-panel>
       <LanguageModelSettings variant="panel" />
+      <VoiceSettingsCard />
       <AboutYouCard />
       <ExpertCard />
       <RawInstructionsCard />

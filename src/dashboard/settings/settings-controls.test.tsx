@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRoutedEngine, type RoutedEngine } from '../../../test/routed-engine';
 import { pointPagesAt, unreachableUrl } from '../../../test/scripted-engine';
 import { ReplyModeSelector } from './reply-mode-selector';
+import { SettingChoiceField } from './setting-choice-field';
 import { learningOn, type ReplyMode } from './settings-document';
 import { SettingTextField } from './setting-text-field';
 
@@ -97,6 +98,8 @@ describe('the setting text field', () => {
     ['whatsapp_cloud_token', 'password'],
     ['whatsapp_cloud_secret', 'password'],
     ['llm_api_key', 'password'],
+    ['speech_api_key', 'password'],
+    ['discord_bot_token', 'password'],
     ['whatsapp_cloud_verify', 'text'],
   ])('shows %s as a %s field', async (key, type) => {
     stored({ [key]: 'sekrit' });
@@ -158,6 +161,28 @@ describe('the reply mode selector', () => {
     expect(hint.compareDocumentPosition(saved()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     fireEvent.change(select, { target: { value: 'off' } });
     expect(saved()).toBeNull();
+  });
+});
+
+describe('a setting picked from a list', () => {
+  const CHOICES = [
+    { value: 'auto', label: 'Use them' },
+    { value: 'off', label: 'Never' },
+  ];
+
+  it.each([
+    [' off ', 'off'],
+    ['sometimes', 'auto'],
+    ['', 'auto'],
+  ])('shows a stored "%s" as %s and writes a choice at once', async (value, shows) => {
+    stored({ local_speech: value });
+    engine.route(PUT, { status: 200, body: { ok: true } });
+    render(<SettingChoiceField settingKey="local_speech" label="Local" choices={CHOICES} />);
+    const select = await screen.findByLabelText('Local');
+    expect(select).toHaveValue(shows);
+    fireEvent.change(select, { target: { value: shows === 'off' ? 'auto' : 'off' } });
+    expect(await screen.findByText('Saved ✓')).toBeInTheDocument();
+    expect(engine.bodies(PUT)).toEqual([{ local_speech: shows === 'off' ? 'auto' : 'off' }]);
   });
 });
 

@@ -12,6 +12,8 @@ export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
   'whatsapp_cloud_secret',
   'email_password',
   'llm_api_key',
+  'speech_api_key',
+  'discord_bot_token',
 ]);
 
 export type ReplyMode = 'auto' | 'draft' | 'triage' | 'off';
