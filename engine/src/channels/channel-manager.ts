@@ -33,6 +33,12 @@ export const AUTO_REPLY_WINDOW_MS = 10 * 60_000;
 export const HISTORY_TURNS = 6;
 /** The user's own messages shown to the representative as a sample of how they write. */
 export const STYLE_SAMPLES = 5;
+/**
+ * Messages waiting to be handled per user, at most. Each waits on a model
+ * call, so a flood (a webhook hammered, a chatty group) would otherwise grow
+ * memory without limit; past the cap new messages are dropped and counted.
+ */
+export const MAX_QUEUED_PER_USER = 200;
 
 interface Running {
   module: ChannelModule;
@@ -50,6 +56,8 @@ export class ChannelManager implements ChannelRegistry {
   readonly #running = new Map<string, Map<string, Running>>();
   /** Each user's messages are handled one after another, in arrival order. */
   readonly #queues = new Map<string, Promise<void>>();
+  /** How many messages wait in each user's queue, and how many were dropped since it last had room. */
+  readonly #queued = new Map<string, { waiting: number; dropped: number }>();
   readonly #restarts = new Map<string, Promise<void>>();
   /** Times of recent automatic replies per user and chat, oldest first. */
   readonly #replyTimes = new Map<string, number[]>();
@@ -144,7 +152,8 @@ export class ChannelManager implements ChannelRegistry {
         settings,
         config: this.#config,
         log: this.#log.child({ channel: id }),
-        receive: (message) => this.#enqueue(userId, () => this.#handle(userId, channel, message)),
+        receive: (message) =>
+          this.#enqueue(userId, () => this.#handle(userId, id, channel, message)),
         command: (message, command) =>
           this.#enqueue(userId, () => this.#command(channel, message, command)),
       });
@@ -220,10 +229,34 @@ export class ChannelManager implements ChannelRegistry {
   }
 
   #enqueue(userId: string, work: () => Promise<void>): Promise<void> {
+    const count = this.#queued.get(userId) ?? { waiting: 0, dropped: 0 };
+    if (count.waiting >= MAX_QUEUED_PER_USER) {
+      count.dropped += 1;
+      // Once per burst and then every hundredth, so the flood does not flood the log too.
+      if (count.dropped === 1 || count.dropped % 100 === 0) {
+        this.#log.warn(
+          { dropped: count.dropped, waiting: count.waiting },
+          'inbound messages dropped: too many are waiting to be handled',
+        );
+      }
+      return Promise.resolve();
+    }
+    count.waiting += 1;
+    this.#queued.set(userId, count);
     const previous = this.#queues.get(userId) ?? Promise.resolve();
-    const next = previous.then(work).catch((error: unknown) => {
-      this.#log.error({ err: error }, 'an inbound message could not be handled');
-    });
+    const next = previous
+      .then(work)
+      .catch((error: unknown) => {
+        this.#log.error({ err: error }, 'an inbound message could not be handled');
+      })
+      .finally(() => {
+        count.waiting -= 1;
+        if (count.waiting > 0) return;
+        this.#queued.delete(userId);
+        if (count.dropped > 0) {
+          this.#log.warn({ dropped: count.dropped }, 'inbound messages were dropped in a flood');
+        }
+      });
     this.#queues.set(userId, next);
     void next.then(() => {
       if (this.#queues.get(userId) === next) this.#queues.delete(userId);
@@ -239,16 +272,24 @@ export class ChannelManager implements ChannelRegistry {
     return false;
   }
 
-  async #handle(userId: string, channel: Channel, incoming: InboundMessage): Promise<void> {
+  async #handle(
+    userId: string,
+    module: string,
+    channel: Channel,
+    incoming: InboundMessage,
+  ): Promise<void> {
     const message = { ...incoming, text: incoming.text.slice(0, MAX_INBOUND_LENGTH) };
-    const row = this.#storage.messages.addMessage(userId, {
+    const row = this.#storage.messages.addMessageOnce(userId, {
       channel: message.channel,
       peer: message.peer,
       name: message.name,
       text: message.text,
       at: message.at,
       fromMe: message.fromMe === true,
+      ...(message.externalId ? { externalId: message.externalId.slice(0, 200) } : {}),
     });
+    // Delivered before (the sender retried): it was handled the first time.
+    if (!row) return;
     const who = message.name.trim() || message.peer;
     if (!message.fromMe) {
       this.#storage.events.recordEvent(
@@ -326,7 +367,9 @@ export class ChannelManager implements ChannelRegistry {
           messageId: row.id,
           status,
           channel: message.channel,
-          module: this.#moduleOf(userId, channel) ?? message.channel,
+          // The module it came in on, fixed when the channel was made: the
+          // approved reply leaves by it even if the channel is restarting now.
+          module,
           peer: message.peer,
           peerName: message.name.trim(),
           incoming: message.text,
@@ -426,14 +469,6 @@ export class ChannelManager implements ChannelRegistry {
       },
       this.#now(),
     );
-  }
-
-  /** The id of the module this live channel belongs to, if it still runs. */
-  #moduleOf(userId: string, channel: Channel): string | undefined {
-    for (const [id, entry] of this.#running.get(userId) ?? []) {
-      if (entry.channel === channel) return id;
-    }
-    return undefined;
   }
 
   /** Counts this reply against the chat's cap; false once the cap is reached. */

@@ -26,6 +26,11 @@ export interface InboundMessage {
   fromMe?: boolean;
   /** What a reply needs to join the same thread (e-mail Message-ID, subject). */
   thread?: MessageThread;
+  /**
+   * The channel's own id of the message (a Cloud API wamid), where it gives
+   * one: a delivery the sender retries is handled once.
+   */
+  externalId?: string;
 }
 
 export interface MessageThread {

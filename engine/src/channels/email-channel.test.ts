@@ -17,7 +17,7 @@ import { startFakeModelServer } from '../test-support/fake-model-server.js';
 import { signUp, startTestEngine } from '../test-support/running-engine.js';
 import { testConfig } from '../test-support/test-app.js';
 import type { InboundMessage } from './channel.js';
-import { emailChannelModule, replySubject, toInbound } from './email-channel.js';
+import { emailChannelModule, replySubject, subjectFor, toInbound } from './email-channel.js';
 
 const missing = mailServerMissing();
 const quiet = () => undefined;
@@ -350,9 +350,24 @@ describe('reading one inbound mail', () => {
   it.each([
     ['Lunch', 'Re: Lunch'],
     ['RE: Lunch', 'RE: Lunch'],
-    ['', 'Re: your message'],
+    ['', 'Re: (no subject)'],
+    ['Re[2]: Lunch', 'Re[2]: Lunch'],
+    ['AW: Mittag', 'AW: Mittag'],
     ['Two\r\nBcc: x@example.test', 'Re: Two Bcc: x@example.test'],
   ])('answers "%s" as "%s"', (subject, expected) => {
     expect(replySubject(subject)).toBe(expected);
+  });
+
+  it.each([
+    ['a reply, by its mail’s subject', { thread: { subject: 'Lunch' } }, 'Re: Lunch'],
+    [
+      'a new mail, by its first line',
+      { text: '\nYour inbox today\n1. Invoice' },
+      'Your inbox today',
+    ],
+    ['a long first line, cut', { text: `${'word '.repeat(30)}` }, `${'word '.repeat(15).trim()}…`],
+    ['an empty text', { text: ' ' }, 'A message from your assistant'],
+  ])('names %s', (_name, message, expected) => {
+    expect(subjectFor({ peer: 'ann@example.test', text: 'Hi', ...message })).toBe(expected);
   });
 });

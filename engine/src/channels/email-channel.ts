@@ -115,7 +115,7 @@ export class EmailChannel implements Channel {
       await transport.sendMail({
         from: settings.address,
         to: message.peer,
-        subject: replySubject(thread?.subject),
+        subject: subjectFor(message),
         text: message.text,
         ...(thread?.messageId ? { inReplyTo: thread.messageId } : {}),
         ...(references.length > 0 ? { references } : {}),
@@ -319,14 +319,30 @@ function toList(value: string | string[] | undefined): string[] {
   return (Array.isArray(value) ? value : value.split(/\s+/)).filter(isMessageId).slice(-20);
 }
 
+/**
+ * A reply carries its mail's own subject; a message that answers no mail
+ * (a scheduled job's result, a digest) is a new mail named by its first line.
+ */
+export function subjectFor(message: OutboundMessage): string {
+  if (message.thread) return replySubject(message.thread.subject);
+  const first = oneLine(message.text.split('\n').find((line) => line.trim() !== '') ?? '');
+  if (first === '') return 'A message from your assistant';
+  if (first.length <= 78) return first;
+  const cut = first.slice(0, 77);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > 40 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
+
 export function replySubject(subject: string | undefined): string {
-  // One line, whatever the sender's header held.
-  const text = (subject ?? '')
-    .replace(/[\r\n\t]+/g, ' ')
-    .trim()
-    .slice(0, 300);
-  if (text === '') return 'Re: your message';
-  return /^re:/i.test(text) ? text : `Re: ${text}`;
+  const text = oneLine(subject ?? '').slice(0, 300);
+  if (text === '') return 'Re: (no subject)';
+  // Already a reply, in English or the common European spellings: not "Re: Re:".
+  return /^(re|aw|sv|antw)(\[\d+\])?\s*:/i.test(text) ? text : `Re: ${text}`;
+}
+
+/** One line, whatever the header or text held: a line break could start another header. */
+function oneLine(text: string): string {
+  return text.replace(/[\r\n\t]+/g, ' ').trim();
 }
 
 function smtpOptions(settings: EmailSettings) {

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeModelServer } from '../test-support/fake-model-server.js';
 import {
   startFakeTelegramServer,
   type FakeTelegramServer,
 } from '../test-support/fake-telegram-server.js';
 import { signUp, startTestEngine, type RunningEngine } from '../test-support/running-engine.js';
-import { splitText } from './telegram.js';
+import { TELEGRAM_TEXT_LIMIT } from './telegram.js';
 
 const TOKEN = '123456:AAfakeToken';
 
@@ -218,12 +218,77 @@ describe('Telegram under WEB_ONLY', () => {
   });
 });
 
-describe('splitText', () => {
-  it.each([
-    ['short text stays whole', 'hello', 10, ['hello']],
-    ['cuts at the last space past half', 'aaaa bbbb cccc', 10, ['aaaa bbbb', 'cccc']],
-    ['cuts hard without a space', 'abcdefghijkl', 5, ['abcde', 'fghij', 'kl']],
-  ])('%s', (_name, text, limit, parts) => {
-    expect(splitText(text, limit)).toEqual(parts);
+describe('Telegram across a restart', { timeout: 20_000 }, () => {
+  it('takes up no update it already handled when the engine stops mid-batch, and the rest once', async () => {
+    const telegram = await startFakeTelegramServer(TOKEN);
+    const model = await startFakeModelServer();
+    cleanups.push(
+      () => telegram.close(),
+      () => model.close(),
+    );
+    const env = { TOVIMO_TELEGRAM_API_URL: telegram.url, TOVIMO_LLM_PROXY_URL: model.url };
+    const first = await startTestEngine({ env, logLevel: 'silent' });
+    cleanups.push(() => first.close());
+    const { token } = await signUp(first, 'ada@example.com', 'Correct-h0rse', 'Ada');
+    await first.call('PUT', '/api/settings', { token, body: { telegram_bot_token: TOKEN } });
+    await telegram.waitForPolls(1);
+
+    // One batch: the first is answered, the engine stops while the second is written.
+    model.queueReply(['Answer to one']);
+    model.queueReply(['never finished'], { firstByteDelayMs: 5000 });
+    telegram.push({ chatId: 42, text: 'one' });
+    telegram.push({ chatId: 42, text: 'two' });
+    await telegram.waitForSent(1);
+    await vi.waitFor(() => expect(model.chatRequests()).toHaveLength(2));
+    await first.close();
+
+    model.queueReply(['Answer to two']);
+    const second = await startTestEngine({ env, logLevel: 'silent', sqlitePath: first.sqlitePath });
+    cleanups.push(() => second.close());
+    await telegram.waitForSent(2);
+    await telegram.waitForPolls(4);
+    expect(telegram.sent().map((m) => m.text)).toEqual(['Answer to one', 'Answer to two']);
+    expect(model.chatRequests()).toHaveLength(3);
+  });
+});
+
+describe('a reply longer than one Telegram message', { timeout: 20_000 }, () => {
+  it('is refused whole, so approving it again cannot repeat a part that went', async () => {
+    const { telegram, engine, token, userId } = await setUp({});
+    // A message held for approval, as the reply policy holds one.
+    const message = engine.app.storage.messages.addMessage(userId, {
+      channel: 'telegram',
+      peer: '42',
+      name: 'Sam',
+      text: 'Tell me all',
+      at: Date.now(),
+      fromMe: false,
+    });
+    const draft = engine.app.storage.drafts.addDraft(
+      userId,
+      {
+        messageId: message.id,
+        status: 'draft',
+        channel: 'telegram',
+        module: 'telegram',
+        peer: '42',
+        peerName: 'Sam',
+        incoming: 'Tell me all',
+        draftReply: 'A draft',
+      },
+      Date.now(),
+    );
+    const long = await engine.call('POST', `/api/drafts/${draft.id}/send`, {
+      token,
+      body: { text: 'x'.repeat(TELEGRAM_TEXT_LIMIT + 1) },
+    });
+    expect(long.status).toBe(502);
+    expect(telegram.sent()).toEqual([]);
+    const fits = await engine.call('POST', `/api/drafts/${draft.id}/send`, {
+      token,
+      body: { text: 'y'.repeat(TELEGRAM_TEXT_LIMIT) },
+    });
+    expect(fits.body).toEqual({ ok: true });
+    expect(telegram.sent()).toEqual([{ chat_id: '42', text: 'y'.repeat(TELEGRAM_TEXT_LIMIT) }]);
   });
 });

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { settingText, type SettingsView } from '../settings/settings-service.js';
+import type { ChannelAuthStore } from '../storage/channel-auth.js';
 import type {
   Channel,
   ChannelContext,
@@ -9,7 +11,7 @@ import type {
 
 /** Seconds Telegram holds a getUpdates request open when nothing arrives. */
 export const TELEGRAM_POLL_SECONDS = 25;
-/** Telegram refuses longer texts; a longer reply goes out in parts. */
+/** Telegram refuses longer texts. */
 export const TELEGRAM_TEXT_LIMIT = 4096;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
@@ -41,12 +43,16 @@ export class TelegramError extends Error {
   }
 }
 
-export const telegramModule: ChannelModule = {
-  key: 'telegram',
-  settingKeys: ['telegram_bot_token'],
-  configured: (settings) => settingText(settings, 'telegram_bot_token').trim() !== '',
-  create: (context) => new TelegramChannel(context, { pollSeconds: TELEGRAM_POLL_SECONDS }),
-};
+/** The store keeps where each of the user's bots left off, so a restart takes up no update twice. */
+export function telegramChannelModule(store: ChannelAuthStore): ChannelModule {
+  return {
+    key: 'telegram',
+    settingKeys: ['telegram_bot_token'],
+    configured: (settings) => settingText(settings, 'telegram_bot_token').trim() !== '',
+    create: (context) =>
+      new TelegramChannel(context, { pollSeconds: TELEGRAM_POLL_SECONDS, store }),
+  };
+}
 
 /**
  * The user's own bot over the Bot API with long polling: no public address
@@ -57,14 +63,20 @@ export class TelegramChannel implements Channel {
   readonly #context: ChannelContext;
   readonly #base: string;
   readonly #pollSeconds: number;
+  readonly #store: ChannelAuthStore;
+  /** Where this bot's next update is kept: update ids count per bot, so each bot has its own. */
+  readonly #offsetName: string;
   readonly #stop = new AbortController();
   #status: ChannelStatus = { state: 'stopped' };
   #loop: Promise<void> | undefined;
 
-  constructor(context: ChannelContext, options: { pollSeconds: number }) {
+  constructor(context: ChannelContext, options: { pollSeconds: number; store: ChannelAuthStore }) {
     this.#context = context;
     this.#pollSeconds = options.pollSeconds;
-    this.#base = `${context.config.telegramApiUrl}/bot${encodeURIComponent(botToken(context.settings))}`;
+    this.#store = options.store;
+    const token = botToken(context.settings);
+    this.#base = `${context.config.telegramApiUrl}/bot${encodeURIComponent(token)}`;
+    this.#offsetName = `offset/${botId(token)}`;
   }
 
   status(): ChannelStatus {
@@ -93,14 +105,30 @@ export class TelegramChannel implements Channel {
     this.#status = { state: 'stopped' };
   }
 
+  /**
+   * One message or none. A text past Telegram's limit is refused rather than
+   * sent in parts: a failure after the first part would leave the reply
+   * half delivered, and sending it again would repeat the parts that went.
+   */
   async send(message: OutboundMessage): Promise<void> {
-    for (const part of splitText(message.text, TELEGRAM_TEXT_LIMIT)) {
-      await this.#call('sendMessage', { chat_id: message.peer, text: part });
+    if (message.text.length > TELEGRAM_TEXT_LIMIT) {
+      throw new Error(
+        `A Telegram message can hold at most ${TELEGRAM_TEXT_LIMIT} characters; this one has ${message.text.length}.`,
+      );
     }
+    await this.#call('sendMessage', { chat_id: message.peer, text: message.text });
+  }
+
+  #savedOffset(): number | undefined {
+    const text = this.#store.get(this.#context.userId, 'telegram', this.#offsetName);
+    const value = text === undefined ? NaN : Number(text);
+    return Number.isSafeInteger(value) && value > 0 ? value : undefined;
   }
 
   async #poll(): Promise<void> {
-    let offset: number | undefined;
+    // Telegram hands back every update not confirmed by a later offset; the
+    // ones this bot handled before a restart are confirmed from here.
+    let offset = this.#savedOffset();
     let retryMs = RETRY_FIRST_MS;
     while (!this.#stop.signal.aborted) {
       let updates: TelegramUpdate[];
@@ -126,10 +154,14 @@ export class TelegramChannel implements Channel {
         // A stopped channel hands nothing more on: its successor polls the
         // same unconfirmed updates again and would handle them a second time.
         if (this.#stop.signal.aborted) return;
-        if (typeof update?.update_id === 'number') {
-          offset = Math.max(offset ?? 0, update.update_id + 1);
-        }
         await this.#deliver(update);
+        // Stopped while this one was handled: it may not have been, so it is
+        // left unconfirmed for the successor rather than lost.
+        if (this.#stop.signal.aborted) return;
+        if (Number.isSafeInteger(update?.update_id)) {
+          offset = Math.max(offset ?? 0, update.update_id + 1);
+          this.#store.set(this.#context.userId, 'telegram', this.#offsetName, String(offset));
+        }
       }
     }
   }
@@ -199,25 +231,18 @@ function botToken(settings: SettingsView): string {
   return settingText(settings, 'telegram_bot_token').trim();
 }
 
+/** The bot's number, the part of its token before the colon; a digest where the token has none. */
+function botId(token: string): string {
+  const prefix = token.split(':')[0] ?? '';
+  return /^\d{1,20}$/.test(prefix)
+    ? prefix
+    : createHash('sha256').update(token).digest('hex').slice(0, 16);
+}
+
 function displayName(message: TelegramUpdate['message']): string {
   const from = message?.from;
   const person = [from?.first_name, from?.last_name].filter(Boolean).join(' ');
   return (person || from?.username || message?.chat?.title || '').slice(0, 200);
-}
-
-/** Parts of at most `limit` characters, cut at a line break or space where one is near. */
-export function splitText(text: string, limit: number): string[] {
-  const parts: string[] = [];
-  let rest = text;
-  while (rest.length > limit) {
-    const window = rest.slice(0, limit);
-    const cut = Math.max(window.lastIndexOf('\n'), window.lastIndexOf(' '));
-    const at = cut > limit / 2 ? cut : limit;
-    parts.push(rest.slice(0, at));
-    rest = rest.slice(at).replace(/^\s+/, '');
-  }
-  if (rest !== '') parts.push(rest);
-  return parts;
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {

@@ -197,6 +197,8 @@ export function textMessagesOf(event: unknown, phoneNumberId: string): InboundMe
         name: names.get(item.from) ?? '',
         text: body,
         at: Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : Date.now(),
+        // Meta retries a delivery it thinks failed: the wamid makes it one message.
+        ...(typeof item.id === 'string' && item.id !== '' ? { externalId: item.id } : {}),
       });
     }
   }
@@ -207,6 +209,7 @@ interface CloudChange {
   metadata?: { phone_number_id?: unknown };
   contacts?: Array<{ wa_id?: unknown; profile?: { name?: unknown } }>;
   messages?: Array<{
+    id?: unknown;
     from?: unknown;
     type?: unknown;
     timestamp?: unknown;

@@ -154,6 +154,54 @@ describe('WhatsApp Cloud API webhook', { timeout: 20_000 }, () => {
     });
   });
 
+  it('handles a delivery Meta retries once: the same wamid is stored and answered once', async () => {
+    const { graph, model, engine, userId, postSigned } = await setUp();
+    model.queueReply(['Once.']);
+    model.queueReply(['Twice?']);
+    const event = cloudTextEvent(PHONE_ID, SENDER, 'Are you there?', 'Sam', 'wamid.HBgL123');
+    expect((await postSigned(event)).status).toBe(200);
+    await graph.waitForSent(1);
+    // The retry is acknowledged like the first, so Meta stops retrying.
+    expect(await postSigned(event)).toEqual({ status: 200, body: { ok: true } });
+    await postSigned(cloudTextEvent(PHONE_ID, SENDER, 'Are you there?', 'Sam', 'wamid.other'));
+    await graph.waitForSent(2);
+    expect(graph.sent().map((s) => s.body.text?.body)).toEqual(['Once.', 'Twice?']);
+    expect(model.chatRequests()).toHaveLength(2);
+    expect(engine.app.storage.messages.recentMessages(userId, 5)).toHaveLength(2);
+  });
+
+  it('holds a draft for the Cloud API module even when the channel restarted while it was written', async () => {
+    const { graph, model, engine, token, userId } = await setUp({ whatsapp_mode: 'draft' });
+    model.queueReply(['Drafted slowly.'], { firstByteDelayMs: 400 });
+    const body = cloudTextEvent(PHONE_ID, SENDER, 'Lunch?', 'Sam');
+    await fetch(`${engine.url}/webhook/whatsapp`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-hub-signature-256': metaSignature(SECRET, body),
+      },
+      body,
+    });
+    await vi.waitFor(() => expect(model.chatRequests()).toHaveLength(1));
+    // The user saves a Cloud API setting meanwhile: the channel is made anew.
+    await engine.call('PUT', '/api/settings', {
+      token,
+      body: { whatsapp_cloud_verify: 'changed' },
+    });
+    await engine.app.channels.settled(userId);
+    const [draft] = engine.app.storage.drafts.pendingDrafts(userId);
+    expect(draft).toMatchObject({ module: 'whatsapp-cloud', draft_reply: 'Drafted slowly.' });
+    await vi.waitFor(() =>
+      expect(engine.app.channels.get(userId, 'whatsapp-cloud')?.status().state).toBe('running'),
+    );
+    const sent = await engine.call('POST', `/api/drafts/${draft!.id}/send`, {
+      token,
+      body: { text: 'Yes, 1pm.' },
+    });
+    expect(sent.status).toBe(200);
+    expect(graph.sent().map((s) => s.body.text?.body)).toEqual(['Yes, 1pm.']);
+  });
+
   it('sends no approved reply longer than one WhatsApp message holds, rather than a cut one', async () => {
     const { graph, model, engine, token, postSigned } = await setUp({ whatsapp_mode: 'draft' });
     model.queueReply(['A short draft.']);

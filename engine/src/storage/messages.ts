@@ -35,6 +35,8 @@ export interface NewMessage {
   /** ms since the epoch */
   at: number;
   fromMe: boolean;
+  /** The channel's own id of the message, where it gives one (a wamid). */
+  externalId?: string;
 }
 
 const COLUMNS = 'id, channel, peer, name, text, sent_at, from_me, handling, reply';
@@ -50,9 +52,14 @@ export class MessageStore {
   readonly #chat;
 
   constructor(db: SqliteDatabase) {
-    this.#insert = db.prepare<[string, string, string, string, string, string, number], MessageRow>(
-      `INSERT INTO messages (user_id, channel, peer, name, text, sent_at, from_me)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
+    // A message whose channel id is already stored (a retried delivery) is
+    // not inserted again: nothing comes back, and the caller handles nothing.
+    this.#insert = db.prepare<
+      [string, string, string, string, string, string, number, string | null],
+      MessageRow
+    >(
+      `INSERT INTO messages (user_id, channel, peer, name, text, sent_at, from_me, external_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING ${COLUMNS}`,
     );
     this.#setHandling = db.prepare<[string, string | null, number, string]>(
       'UPDATE messages SET handling = ?, reply = ? WHERE id = ? AND user_id = ?',
@@ -78,7 +85,8 @@ export class MessageStore {
     );
   }
 
-  addMessage(userId: string, message: NewMessage): MessageRow {
+  /** The stored row, or undefined when this channel id was stored before. */
+  addMessageOnce(userId: string, message: NewMessage): MessageRow | undefined {
     return this.#insert.get(
       userId,
       message.channel,
@@ -87,7 +95,14 @@ export class MessageStore {
       message.text,
       new Date(message.at).toISOString(),
       message.fromMe ? 1 : 0,
-    )!;
+      message.externalId ?? null,
+    );
+  }
+
+  addMessage(userId: string, message: NewMessage): MessageRow {
+    const row = this.addMessageOnce(userId, message);
+    if (!row) throw new Error('this message was stored before');
+    return row;
   }
 
   setHandling(userId: string, id: number, handling: MessageHandling, reply?: string): void {

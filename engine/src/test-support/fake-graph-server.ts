@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -87,7 +87,14 @@ export function metaSignature(secret: string, rawBody: string): string {
 }
 
 /** A Cloud API "messages" event carrying one text message. */
-export function cloudTextEvent(phoneId: string, from: string, text: string, name = 'Sam'): string {
+/** One text message event; each gets its own wamid unless the test names one (a retried delivery). */
+export function cloudTextEvent(
+  phoneId: string,
+  from: string,
+  text: string,
+  name = 'Sam',
+  wamid = `wamid.${randomUUID()}`,
+): string {
   return JSON.stringify({
     object: 'whatsapp_business_account',
     entry: [
@@ -103,7 +110,7 @@ export function cloudTextEvent(phoneId: string, from: string, text: string, name
               messages: [
                 {
                   from,
-                  id: 'wamid.in',
+                  id: wamid,
                   timestamp: String(Math.floor(Date.now() / 1000)),
                   type: 'text',
                   text: { body: text },
