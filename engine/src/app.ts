@@ -32,6 +32,11 @@ import { LiveStreams } from './live/streams.js';
 import { PushSender } from './push/sender.js';
 import { PushKeys } from './push/vapid-keys.js';
 import { authRoutes } from './routes/auth.js';
+import { authGoogleRoutes } from './routes/auth-google.js';
+import { googleRoutes } from './routes/google.js';
+import { AdoptTickets } from './google/adopt-tickets.js';
+import { GoogleConnections } from './google/google-connections.js';
+import { GoogleConnectionStore } from './storage/google-connections.js';
 import { brainRoutes } from './routes/brain.js';
 import { chatRoutes } from './routes/chat.js';
 import { contactRoutes } from './routes/contacts.js';
@@ -86,6 +91,8 @@ declare module 'fastify' {
     readonly jobDeliveries: JobDeliveries;
     /** Ranks inbound mail for the smart inbox. */
     readonly inboxTriage: InboxTriage;
+    /** Each user's Google connection: what the Google tools and the Gmail channel reach Google through. */
+    readonly google: GoogleConnections;
   }
 }
 
@@ -185,6 +192,16 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   );
   const assistant = new Assistant({ config, storage, settings, usage, bus, log: app.log, now });
   app.decorate('assistant', assistant);
+
+  const googleTickets = new AdoptTickets(config.authSecret, now);
+  const google = new GoogleConnections({
+    config,
+    store: new GoogleConnectionStore(storage.db, settingsKey, now),
+    tickets: googleTickets,
+    log: app.log,
+    now,
+  });
+  app.decorate('google', google);
 
   const channels = new ChannelManager({
     config,
@@ -336,6 +353,8 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
 
   app.register(healthRoutes);
   app.register(authRoutes, { accounts, now });
+  app.register(authGoogleRoutes, { google, tickets: googleTickets, accounts, now });
+  app.register(googleRoutes, { google });
   app.register(settingsRoutes, { settings, now });
   const streams = new LiveStreams(bus, options.liveHeartbeatMs, (sessionId, userId) =>
     accounts.isSessionActive(sessionId, userId),
@@ -354,6 +373,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.register(eventRoutes);
   app.register(statusRoutes, {
     probes: {
+      google: (userId: string) => google.connected(userId),
       channels: {
         web: (userId: string) => assistant.configured(userId),
         telegram: (userId: string) => channels.connected(userId, 'telegram'),

@@ -56,6 +56,16 @@ export interface EngineConfig {
   readonly whatsappGraphUrl: string;
   /** Discord REST API base for scheduled jobs' direct messages, without a trailing slash. */
   readonly discordApiUrl: string;
+  /** The engine's own OAuth client at Google (installed-app kind); both unset means Google is off. */
+  readonly googleClientId: string | undefined;
+  /** Sent only to the token URL. Never log it. */
+  readonly googleClientSecret: string | undefined;
+  /** Google's consent page; a test points it at a fake on loopback. */
+  readonly googleAuthUrl: string;
+  /** Google's token endpoint (code exchange and refresh). */
+  readonly googleTokenUrl: string;
+  /** One base for every Google API (revoke, userinfo, the tools); undefined means Google's hosts. */
+  readonly googleApiUrl: string | undefined;
   /** Engine-wide OpenAI-compatible audio endpoint; users' speech settings override it. */
   readonly speechBaseUrl: string | undefined;
   /** Sent as a Bearer token to the speech endpoint. Never log it. */
@@ -94,6 +104,8 @@ export const DEFAULT_LLM_IDLE_TIMEOUT_MS = 30_000;
 export const DEFAULT_TELEGRAM_API_URL = 'https://api.telegram.org';
 export const DEFAULT_WHATSAPP_GRAPH_URL = 'https://graph.facebook.com';
 export const DEFAULT_DISCORD_API_URL = 'https://discord.com/api/v10';
+export const DEFAULT_GOOGLE_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
+export const DEFAULT_GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 export const DEFAULT_TRANSCRIPTION_MODEL = 'whisper-1';
 export const DEFAULT_SPEECH_MODEL = 'tts-1';
 export const DEFAULT_SPEECH_VOICE = 'alloy';
@@ -119,6 +131,7 @@ const SECRET_FIELDS = [
   'databaseUrl',
   'geminiApiKey',
   'googleApiKey',
+  'googleClientSecret',
   'llmApiKey',
   'speechApiKey',
 ] as const;
@@ -179,6 +192,11 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
       httpUrl(env, 'TOVIMO_WHATSAPP_GRAPH_URL') ?? DEFAULT_WHATSAPP_GRAPH_URL,
     ),
     discordApiUrl: baseUrl(httpUrl(env, 'TOVIMO_DISCORD_API_URL') ?? DEFAULT_DISCORD_API_URL),
+    googleClientId: text(env, 'GOOGLE_CLIENT_ID'),
+    googleClientSecret: text(env, 'GOOGLE_CLIENT_SECRET'),
+    googleAuthUrl: httpUrl(env, 'TOVIMO_GOOGLE_AUTH_URL') ?? DEFAULT_GOOGLE_AUTH_URL,
+    googleTokenUrl: httpUrl(env, 'TOVIMO_GOOGLE_TOKEN_URL') ?? DEFAULT_GOOGLE_TOKEN_URL,
+    googleApiUrl: optionalBaseUrl(httpUrl(env, 'TOVIMO_GOOGLE_API_URL')),
     speechBaseUrl: httpUrl(env, 'TOVIMO_SPEECH_BASE_URL'),
     speechApiKey: text(env, 'TOVIMO_SPEECH_API_KEY'),
     transcriptionModel: text(env, 'TOVIMO_TRANSCRIPTION_MODEL') ?? DEFAULT_TRANSCRIPTION_MODEL,
@@ -339,6 +357,10 @@ function readDiscoveryPorts(env: EngineEnv): Array<{ name: string; port: number 
 /** Paths are appended with their own leading slash. */
 function baseUrl(value: string): string {
   return value.replace(/\/+$/, '');
+}
+
+function optionalBaseUrl(value: string | undefined): string | undefined {
+  return value === undefined ? undefined : baseUrl(value);
 }
 
 function httpUrl(env: EngineEnv, name: string): string | undefined {

@@ -186,6 +186,41 @@ export class Accounts {
     return this.#startSession(row);
   }
 
+  /**
+   * Signs in the owner of an address Google has verified: into the account
+   * of that address, or a new one made as sign-up makes it (no password: it
+   * signs in with Google or after a reset). The caller has checked that
+   * Google verified the address; an unverified one must never reach here,
+   * or anyone could claim another person's account by naming its address.
+   */
+  signInWithVerifiedEmail(identity: { email: string; name: string }): SignedIn & {
+    created: boolean;
+  } {
+    const email = identity.email.trim();
+    if (!isPlausibleEmail(email)) throw new HttpError(400, MESSAGES.invalidEmail);
+    const emailNormalized = normalizeEmail(email);
+    const existing = this.#storage.users.findByEmail(emailNormalized);
+    if (existing) return { ...this.#startSession(existing), created: false };
+    try {
+      const row = this.#storage.users.create({
+        id: randomUUID(),
+        email,
+        emailNormalized,
+        name: identity.name.trim().slice(0, 200),
+        passwordHash: null,
+        remoteId: null,
+        createdAt: new Date(this.#now()).toISOString(),
+      });
+      return { ...this.#startSession(row), created: true };
+    } catch (error) {
+      // Signed up by password in the same instant: that account is the one to use.
+      if (!(error instanceof DuplicateEmailError)) throw error;
+      const raced = this.#storage.users.findByEmail(emailNormalized);
+      if (!raced) throw error;
+      return { ...this.#startSession(raced), created: false };
+    }
+  }
+
   /** The signed-in user for a presented token; throws 401 otherwise. */
   authenticateToken(token: string): AuthContext {
     const now = this.#now();

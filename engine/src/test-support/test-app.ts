@@ -13,6 +13,8 @@ export const NO_OUTSIDE_SERVICES = {
   TOVIMO_TELEGRAM_API_URL: 'http://127.0.0.1:9',
   TOVIMO_WHATSAPP_GRAPH_URL: 'http://127.0.0.1:9',
   TOVIMO_DISCORD_API_URL: 'http://127.0.0.1:9',
+  TOVIMO_GOOGLE_TOKEN_URL: 'http://127.0.0.1:9/token',
+  TOVIMO_GOOGLE_API_URL: 'http://127.0.0.1:9',
 };
 
 /**

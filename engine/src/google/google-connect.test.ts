@@ -1,0 +1,230 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../test-support/fake-google-oauth.js';
+import { buildTestApp, inject, tempFolder } from '../test-support/test-app.js';
+
+const PAGE_ORIGIN = 'http://127.0.0.1:3000';
+let google: FakeGoogleOAuth;
+beforeAll(async () => {
+  google = await startFakeGoogleOAuth();
+});
+afterAll(() => google.close());
+
+async function signedUp(app: FastifyInstance, email = 'ada@example.com') {
+  const answer = await inject(app, {
+    method: 'POST',
+    url: '/api/auth/signup',
+    payload: { email, password: 'Correct-h0rse', name: 'Ada' },
+  });
+  expect(answer.statusCode).toBe(200);
+  const token = answer.json<{ token: string }>().token;
+  const call = (method: 'GET' | 'POST', url: string) =>
+    inject(app, {
+      method,
+      url,
+      headers: { authorization: `Bearer ${token}`, origin: PAGE_ORIGIN },
+    });
+  return { token, call };
+}
+
+/** Follows the consent address to the fake and back: the callback path Google would send. */
+async function consentAndReturn(consentUrl: string): Promise<string> {
+  const answer = await fetch(consentUrl, { redirect: 'manual' });
+  expect(answer.status).toBe(302);
+  const back = new URL(answer.headers.get('location')!);
+  return back.pathname + back.search;
+}
+
+function setUp() {
+  const folder = tempFolder();
+  const sqlitePath = join(folder, 'tovimo.db');
+  const app = buildTestApp({ ...google.env, TOVIMO_SQLITE_PATH: sqlitePath });
+  return { app, sqlitePath };
+}
+
+async function connect(app: FastifyInstance, signedUser?: Awaited<ReturnType<typeof signedUp>>) {
+  const user = signedUser ?? (await signedUp(app));
+  const started = await user.call('POST', '/api/google/connect');
+  expect(started.statusCode).toBe(200);
+  const callback = await consentAndReturn(started.json<{ url: string }>().url);
+  const page = await inject(app, {
+    method: 'GET',
+    url: callback,
+    headers: { accept: 'text/html' },
+  });
+  return { user, page, callback };
+}
+
+describe('connecting Google', () => {
+  it('links the account, seals the refresh token and posts the result to the page origin only', async () => {
+    const { app, sqlitePath } = setUp();
+    const { user, page } = await connect(app);
+
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('"type":"google-oauth"');
+    expect(page.body).toContain(`postMessage(message, "${PAGE_ORIGIN}")`);
+    expect(page.body).not.toContain('"*"');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+
+    const status = await user.call('GET', '/api/google/status');
+    expect(status.json()).toMatchObject({
+      configured: true,
+      connected: true,
+      email: 'ada@example.com',
+    });
+    expect(status.json<{ scopes: string[] }>().scopes).toContain(
+      'https://www.googleapis.com/auth/calendar',
+    );
+
+    const [refreshToken] = google.refreshTokens().slice(-1);
+    const row = app.storage.db.prepare('SELECT refresh_token FROM google_connections').get() as {
+      refresh_token: string;
+    };
+    expect(row.refresh_token).toMatch(/^v1\./);
+    await app.close();
+    // Nowhere in the file, journal pages included.
+    expect(readFileSync(sqlitePath).includes(refreshToken!)).toBe(false);
+  });
+
+  it('refreshes a token near its end once for callers waiting together', async () => {
+    const { app } = setUp();
+    google.setAccessLifetime(60);
+    try {
+      const { user } = await connect(app);
+      const userId = (await user.call('GET', '/api/auth/me')).json<{ user: { id: string } }>().user
+        .id;
+      const before = google.tokenRequests().length;
+      const release = google.holdTokenAnswers();
+      const waiting = [app.google.accessToken(userId), app.google.accessToken(userId)];
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      const [first, second] = await Promise.all(waiting);
+      expect(first).toMatch(/^ya29\./);
+      expect(second).toBe(first);
+      expect(google.tokenRequests().slice(before)).toEqual(['refresh_token']);
+    } finally {
+      google.setAccessLifetime(3599);
+    }
+  });
+
+  it('marks the connection gone when Google answers invalid_grant', async () => {
+    const { app } = setUp();
+    google.setAccessLifetime(60);
+    try {
+      const { user } = await connect(app);
+      const userId = (await user.call('GET', '/api/auth/me')).json<{ user: { id: string } }>().user
+        .id;
+      google.forgetRefreshToken(google.refreshTokens().at(-1)!);
+      expect(await app.google.accessToken(userId)).toBeUndefined();
+      expect((await user.call('GET', '/api/google/status')).json()).toMatchObject({
+        connected: false,
+        gone: true,
+      });
+      expect(app.google.connected(userId)).toBe(false);
+      expect((await user.call('GET', '/api/status')).json()).toMatchObject({ google: false });
+    } finally {
+      google.setAccessLifetime(3599);
+    }
+  });
+
+  it('revokes at Google on disconnect, and forgets even when the revoke fails', async () => {
+    const { app } = setUp();
+    const { user } = await connect(app);
+    expect((await user.call('GET', '/api/status')).json()).toMatchObject({ google: true });
+    const refreshToken = google.refreshTokens().at(-1)!;
+    const answer = await user.call('POST', '/api/google/disconnect');
+    expect(answer.json()).toEqual({ ok: true, revoked: true });
+    expect(google.revoked()).toContain(refreshToken);
+    expect((await user.call('GET', '/api/google/status')).json()).toEqual({
+      configured: true,
+      connected: false,
+    });
+
+    const again = await connect(app, user);
+    google.failRevoke(true);
+    try {
+      const failed = await again.user.call('POST', '/api/google/disconnect');
+      expect(failed.json()).toMatchObject({ ok: true, revoked: false });
+      expect(failed.json<{ message: string }>().message).toMatch(/could not be reached to revoke/);
+      expect((await again.user.call('GET', '/api/google/status')).json()).toMatchObject({
+        connected: false,
+      });
+    } finally {
+      google.failRevoke(false);
+    }
+  });
+});
+
+describe('the callback refuses what it did not start', () => {
+  it.each([
+    ['an unknown state', (path: string) => path.replace(/state=[^&]+/, 'state=forged')],
+    ['no state', (path: string) => path.replace(/&?state=[^&]+/, '')],
+  ])('%s: refused with a page, nothing stored', async (_case, alter) => {
+    const { app } = setUp();
+    const user = await signedUp(app);
+    const started = await user.call('POST', '/api/google/connect');
+    const callback = alter(await consentAndReturn(started.json<{ url: string }>().url));
+    const page = await inject(app, {
+      method: 'GET',
+      url: callback,
+      headers: { accept: 'text/html' },
+    });
+    expect(page.body).toContain('not valid or has expired');
+    expect(page.body).not.toContain('postMessage');
+    const json = await inject(app, { method: 'GET', url: callback });
+    expect(json.statusCode).toBe(400);
+    expect(json.json()).toEqual({ error: expect.stringMatching(/^This Google sign-in link/) });
+    expect((await user.call('GET', '/api/google/status')).json()).toMatchObject({
+      connected: false,
+    });
+  });
+
+  it('takes each state once: a replayed callback stores nothing more', async () => {
+    const { app } = setUp();
+    const { callback } = await connect(app);
+    const page = await inject(app, {
+      method: 'GET',
+      url: callback,
+      headers: { accept: 'text/html' },
+    });
+    expect(page.body).toContain('not valid or has expired');
+    expect(page.body).not.toContain('postMessage');
+    expect((await inject(app, { method: 'GET', url: callback })).statusCode).toBe(400);
+  });
+
+  it('tells the page a refused consent without storing anything', async () => {
+    const { app } = setUp();
+    const user = await signedUp(app);
+    const started = await user.call('POST', '/api/google/connect');
+    const url = new URL(started.json<{ url: string }>().url);
+    url.pathname = '/o/oauth2/v2/approve';
+    url.searchParams.set('deny', '1');
+    const callback = await consentAndReturn(url.href);
+    const page = await inject(app, {
+      method: 'GET',
+      url: callback,
+      headers: { accept: 'text/html' },
+    });
+    expect(page.body).toContain('"ok":false');
+    expect((await user.call('GET', '/api/google/status')).json()).toMatchObject({
+      connected: false,
+    });
+  });
+});
+
+describe('without a Google client', () => {
+  it('reports not configured and refuses to start', async () => {
+    const app = buildTestApp();
+    const user = await signedUp(app);
+    expect((await user.call('GET', '/api/google/status')).json()).toEqual({
+      configured: false,
+      connected: false,
+    });
+    const started = await user.call('POST', '/api/google/connect');
+    expect(started.statusCode).toBe(409);
+    expect(started.json<{ error: string }>().error).toMatch(/GOOGLE_CLIENT_ID/);
+  });
+});

@@ -1,0 +1,298 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { EngineConfig } from '../config.js';
+import { HttpError } from '../errors.js';
+import type { GoogleConnectionStore } from '../storage/google-connections.js';
+import type { AdoptTickets } from './adopt-tickets.js';
+import type { GoogleAccess } from './google-access.js';
+import {
+  consentUrl,
+  exchangeCode,
+  type GoogleClientConfig,
+  GoogleOAuthError,
+  readIdentity,
+  refreshAccessToken,
+  revokeToken,
+} from './google-oauth-client.js';
+import { type FlowKind, PendingFlows } from './pending-flows.js';
+
+/** What one connection covers: mail, calendar, files, documents and slides. */
+export const GOOGLE_WORKSPACE_SCOPES: readonly string[] = Object.freeze([
+  'openid',
+  'email',
+  'https://www.googleapis.com/auth/gmail.modify',
+  'https://www.googleapis.com/auth/calendar',
+  'https://www.googleapis.com/auth/drive',
+  'https://www.googleapis.com/auth/documents',
+  'https://www.googleapis.com/auth/presentations',
+]);
+export const GOOGLE_SIGN_IN_SCOPES: readonly string[] = Object.freeze([
+  'openid',
+  'email',
+  'profile',
+]);
+
+/** A token this close to its end is refreshed first, so a call never starts with a dying one. */
+const REFRESH_MARGIN_MS = 120_000;
+
+export const GOOGLE_TEXTS = {
+  notConfigured:
+    'Google is not configured: set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET in the backend .env.',
+  badState: 'This Google sign-in link is not valid or has expired. Start again from Tovimo.',
+  cancelled: 'Google sign-in was cancelled or refused. Start again from Tovimo.',
+  failed: 'Google could not finish the sign-in. Start again from Tovimo.',
+  noOfflineAccess:
+    'Google did not give Tovimo lasting access. Start again from Tovimo and allow access.',
+  revokeFailed:
+    'Tovimo forgot the connection, but Google could not be reached to revoke it. Remove Tovimo at myaccount.google.com/permissions.',
+} as const;
+
+export interface GoogleStatus {
+  configured: boolean;
+  connected: boolean;
+  email?: string;
+  scopes?: string[];
+  /** Google refused the stored connection: the user must connect again. */
+  gone?: boolean;
+}
+
+export type CallbackOutcome =
+  | { kind: 'refused'; message: string }
+  | { kind: FlowKind; ok: false; pageOrigin: string | undefined; message: string }
+  | { kind: 'connect'; ok: true; pageOrigin: string | undefined; email: string }
+  | {
+      kind: 'sign-in';
+      ok: true;
+      pageOrigin: string | undefined;
+      ticket: string;
+      user: { email: string; name: string };
+    };
+
+export interface GoogleConnectionsOptions {
+  config: EngineConfig;
+  store: GoogleConnectionStore;
+  tickets: AdoptTickets;
+  log: FastifyBaseLogger;
+  now: () => number;
+}
+
+/**
+ * The engine's side of Google OAuth for installed apps: consent addresses
+ * with PKCE and a single-use state, the code exchange on the loopback
+ * callback, the sealed refresh token, access tokens refreshed shortly before
+ * they end (one refresh at a time per user), revocation, and the verified
+ * identity behind Google sign-in.
+ */
+export class GoogleConnections implements GoogleAccess {
+  readonly #client: GoogleClientConfig | undefined;
+  readonly #store: GoogleConnectionStore;
+  readonly #tickets: AdoptTickets;
+  readonly #log: FastifyBaseLogger;
+  readonly #now: () => number;
+  readonly #flows: PendingFlows;
+  readonly #tokens = new Map<string, { token: string; expiresAt: number }>();
+  readonly #refreshing = new Map<string, Promise<string | undefined>>();
+
+  constructor(options: GoogleConnectionsOptions) {
+    const { config } = options;
+    this.#client =
+      config.googleClientId && config.googleClientSecret
+        ? {
+            clientId: config.googleClientId,
+            clientSecret: config.googleClientSecret,
+            authUrl: config.googleAuthUrl,
+            tokenUrl: config.googleTokenUrl,
+            apiUrl: config.googleApiUrl,
+          }
+        : undefined;
+    this.#store = options.store;
+    this.#tickets = options.tickets;
+    this.#log = options.log;
+    this.#now = options.now;
+    this.#flows = new PendingFlows(options.now);
+  }
+
+  configured(): boolean {
+    return this.#client !== undefined;
+  }
+
+  status(userId: string): GoogleStatus {
+    const configured = this.configured();
+    const stored = this.#store.get(userId);
+    if (!stored) return { configured, connected: false };
+    if (stored.state === 'gone' || stored.refreshToken === undefined) {
+      return { configured, connected: false, email: stored.email, gone: true };
+    }
+    return { configured, connected: configured, email: stored.email, scopes: stored.scopes };
+  }
+
+  connected(userId: string): boolean {
+    return this.status(userId).connected;
+  }
+
+  grantedScopes(userId: string): readonly string[] {
+    return this.connected(userId) ? (this.#store.get(userId)?.scopes ?? []) : [];
+  }
+
+  /** The consent address that links Google to this user. */
+  startConnect(userId: string, redirectUri: string, pageOrigin: string | undefined): string {
+    const client = this.#requireClient();
+    const flow = this.#flows.start({ kind: 'connect', userId, redirectUri, pageOrigin });
+    return consentUrl(
+      client,
+      {
+        redirectUri,
+        state: flow.state,
+        codeChallenge: flow.codeChallenge,
+        scopes: GOOGLE_WORKSPACE_SCOPES,
+      },
+      // offline + consent: Google hands out a refresh token only on a fresh consent.
+      { access_type: 'offline', prompt: 'consent', include_granted_scopes: 'true' },
+    );
+  }
+
+  /** The consent address of Google sign-in: identity scopes only, nothing stored. */
+  startSignIn(redirectUri: string, pageOrigin: string | undefined): string {
+    const client = this.#requireClient();
+    const flow = this.#flows.start({ kind: 'sign-in', userId: undefined, redirectUri, pageOrigin });
+    return consentUrl(
+      client,
+      {
+        redirectUri,
+        state: flow.state,
+        codeChallenge: flow.codeChallenge,
+        scopes: GOOGLE_SIGN_IN_SCOPES,
+      },
+      { prompt: 'select_account' },
+    );
+  }
+
+  /** Google sent the user back to the callback with these query values. */
+  async finish(query: { state?: string; code?: string; error?: string }): Promise<CallbackOutcome> {
+    const flow = query.state ? this.#flows.take(query.state) : undefined;
+    const client = this.#client;
+    if (!flow || !client) return { kind: 'refused', message: GOOGLE_TEXTS.badState };
+    const failed = (message: string) =>
+      ({ kind: flow.kind, ok: false, pageOrigin: flow.pageOrigin, message }) as const;
+    if (query.error !== undefined || !query.code) return failed(GOOGLE_TEXTS.cancelled);
+
+    try {
+      const tokens = await exchangeCode(client, {
+        code: query.code,
+        codeVerifier: flow.codeVerifier,
+        redirectUri: flow.redirectUri,
+      });
+      const identity = await readIdentity(client, tokens.accessToken);
+      if (flow.kind === 'sign-in') {
+        // Sign-in needs nothing of the account beyond who it is.
+        if (tokens.refreshToken) void revokeToken(client, tokens.refreshToken).catch(() => {});
+        return {
+          kind: 'sign-in',
+          ok: true,
+          pageOrigin: flow.pageOrigin,
+          ticket: this.#tickets.issue(identity),
+          user: { email: identity.email, name: identity.name },
+        };
+      }
+      if (!tokens.refreshToken) return failed(GOOGLE_TEXTS.noOfflineAccess);
+      const userId = flow.userId!;
+      this.#store.save(userId, {
+        email: identity.email,
+        scopes: tokens.scopes ?? [...GOOGLE_WORKSPACE_SCOPES],
+        refreshToken: tokens.refreshToken,
+      });
+      this.#tokens.set(userId, {
+        token: tokens.accessToken,
+        expiresAt: this.#now() + tokens.expiresInMs,
+      });
+      return { kind: 'connect', ok: true, pageOrigin: flow.pageOrigin, email: identity.email };
+    } catch (error) {
+      if (!(error instanceof GoogleOAuthError)) throw error;
+      this.#log.warn(
+        `google ${flow.kind} could not finish: ${error.message} (${error.code ?? '-'})`,
+      );
+      return failed(GOOGLE_TEXTS.failed);
+    }
+  }
+
+  async accessToken(userId: string, signal?: AbortSignal): Promise<string | undefined> {
+    if (!this.connected(userId)) return undefined;
+    const cached = this.#tokens.get(userId);
+    if (cached && cached.expiresAt - this.#now() > REFRESH_MARGIN_MS) return cached.token;
+    let refreshing = this.#refreshing.get(userId);
+    if (!refreshing) {
+      refreshing = this.#refresh(userId).finally(() => this.#refreshing.delete(userId));
+      this.#refreshing.set(userId, refreshing);
+    }
+    if (!signal) return refreshing;
+    // One caller giving up must not cancel the refresh the others wait on.
+    signal.throwIfAborted();
+    return new Promise((resolve, reject) => {
+      const onAbort = () => reject(signal.reason as Error);
+      signal.addEventListener('abort', onAbort, { once: true });
+      refreshing.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  async #refresh(userId: string): Promise<string | undefined> {
+    const client = this.#client;
+    const stored = this.#store.get(userId);
+    const refreshToken = stored?.state === 'connected' ? stored.refreshToken : undefined;
+    if (!client || refreshToken === undefined) return undefined;
+    let answer;
+    try {
+      answer = await refreshAccessToken(client, refreshToken);
+    } catch (error) {
+      if (error instanceof GoogleOAuthError && error.code === 'invalid_grant') {
+        // Revoked at Google, expired, or the password changed: it will never work again.
+        this.#log.warn('google refused a stored connection (invalid_grant); marked as gone');
+        if (this.#store.get(userId)?.refreshToken === refreshToken) this.#store.markGone(userId);
+        this.#tokens.delete(userId);
+        return undefined;
+      }
+      throw error;
+    }
+    // Disconnected (or connected anew) while the refresh ran: this token is not theirs to keep.
+    const now = this.#store.get(userId);
+    if (now?.state !== 'connected' || now.refreshToken !== refreshToken) return undefined;
+    if (answer.refreshToken && answer.refreshToken !== refreshToken) {
+      this.#store.save(userId, {
+        email: now.email,
+        scopes: answer.scopes ?? now.scopes,
+        refreshToken: answer.refreshToken,
+      });
+    }
+    this.#tokens.set(userId, {
+      token: answer.accessToken,
+      expiresAt: this.#now() + answer.expiresInMs,
+    });
+    return answer.accessToken;
+  }
+
+  /**
+   * Revokes the grant at Google, then forgets it whatever Google answered:
+   * a user who asked to disconnect must not stay connected because Google
+   * was unreachable. `revoked` false says the grant may still stand there.
+   */
+  async disconnect(userId: string): Promise<{ revoked: boolean }> {
+    const stored = this.#store.get(userId);
+    this.#tokens.delete(userId);
+    let revoked = true;
+    if (stored?.refreshToken !== undefined && this.#client) {
+      try {
+        await revokeToken(this.#client, stored.refreshToken);
+      } catch (error) {
+        if (!(error instanceof GoogleOAuthError)) throw error;
+        this.#log.warn(`google revoke failed: ${error.message}`);
+        revoked = false;
+      }
+    }
+    this.#store.forget(userId);
+    this.#tokens.delete(userId);
+    return { revoked };
+  }
+
+  #requireClient(): GoogleClientConfig {
+    if (!this.#client) throw new HttpError(409, GOOGLE_TEXTS.notConfigured);
+    return this.#client;
+  }
+}

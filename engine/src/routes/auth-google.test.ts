@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADOPT_TICKET_LIFETIME_MS } from '../google/adopt-tickets.js';
+import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../test-support/fake-google-oauth.js';
+import { buildTestApp, inject } from '../test-support/test-app.js';
+
+const PAGE_ORIGIN = 'app://local';
+let google: FakeGoogleOAuth;
+beforeAll(async () => {
+  google = await startFakeGoogleOAuth();
+});
+afterAll(() => google.close());
+
+function setUp() {
+  let clock = Date.parse('2026-05-01T10:00:00Z');
+  const app = buildTestApp(google.env, { logLevel: 'silent', now: () => clock });
+  return { app, advance: (ms: number) => (clock += ms) };
+}
+
+/** Runs the popup's part: the start address, Google, the callback; gives the posted message. */
+async function signInPopup(app: FastifyInstance) {
+  const start = await inject(app, {
+    method: 'GET',
+    url: '/api/auth/google/url',
+    headers: { origin: PAGE_ORIGIN },
+  });
+  const consent = await fetch(start.json<{ url: string }>().url, { redirect: 'manual' });
+  const back = new URL(consent.headers.get('location')!);
+  const page = await inject(app, {
+    method: 'GET',
+    url: back.pathname + back.search,
+    headers: { accept: 'text/html' },
+  });
+  expect(page.body).toContain(`postMessage(message, "${PAGE_ORIGIN}")`);
+  const posted = /var message = (\{.*\});/.exec(page.body)![1]!;
+  return JSON.parse(posted) as { type: string; ok: boolean; token: string; user: unknown };
+}
+
+const adopt = (app: FastifyInstance, body: unknown) =>
+  inject(app, { method: 'POST', url: '/api/auth/google/adopt', payload: body as object });
+
+describe('Google sign-in', () => {
+  it('creates the account for a new verified address and signs into it again later', async () => {
+    const { app } = setUp();
+    google.setIdentity({ email: 'grace@example.com', email_verified: true, name: 'Grace Hopper' });
+    const message = await signInPopup(app);
+    expect(message).toMatchObject({
+      type: 'google-auth',
+      ok: true,
+      user: { email: 'grace@example.com' },
+    });
+
+    const first = await adopt(app, { token: message.token, user: message.user });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({
+      created: true,
+      user: { email: 'grace@example.com', name: 'Grace Hopper' },
+    });
+    const session = first.json<{ token: string }>().token;
+    expect(session).not.toBe(message.token);
+    const me = await inject(app, {
+      method: 'GET',
+      url: '/api/auth/me',
+      headers: { authorization: `Bearer ${session}` },
+    });
+    expect(me.json()).toMatchObject({ user: { email: 'grace@example.com' } });
+
+    const second = await adopt(app, { token: (await signInPopup(app)).token });
+    expect(second.json()).toMatchObject({
+      created: false,
+      user: { id: first.json<{ user: { id: string } }>().user.id },
+    });
+  });
+
+  it('signs into the local account of a verified address', async () => {
+    const { app } = setUp();
+    const local = await inject(app, {
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { email: 'Ada@Example.com', password: 'Correct-h0rse', name: 'Ada' },
+    });
+    google.setIdentity({ email: 'ada@example.com', email_verified: true });
+    const answer = await adopt(app, { token: (await signInPopup(app)).token, user: {} });
+    expect(answer.json()).toMatchObject({
+      created: false,
+      user: { id: local.json<{ user: { id: string } }>().user.id },
+    });
+  });
+
+  it('refuses an address Google has not verified, with a sentence and no session', async () => {
+    const { app } = setUp();
+    await inject(app, {
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { email: 'ada@example.com', password: 'Correct-h0rse' },
+    });
+    google.setIdentity({ email: 'ada@example.com', email_verified: false });
+    try {
+      const answer = await adopt(app, { token: (await signInPopup(app)).token });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json<{ error: string }>().error).toMatch(/^Google has not verified this email/);
+      // Only the session sign-up made.
+      expect(app.storage.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    } finally {
+      google.setIdentity({ email_verified: true });
+    }
+  });
+
+  it.each([
+    [
+      'replayed',
+      async (token: string, app: FastifyInstance) => {
+        expect((await adopt(app, { token })).statusCode).toBe(200);
+        return token;
+      },
+    ],
+    [
+      'expired',
+      async (token: string, _app: FastifyInstance, advance: (ms: number) => void) => {
+        advance(ADOPT_TICKET_LIFETIME_MS + 1);
+        return token;
+      },
+    ],
+    [
+      'forged (identity swapped, old signature)',
+      async (token: string) => {
+        const [version, payload, signature] = token.split('.');
+        const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as Record<
+          string,
+          unknown
+        >;
+        claims.email = 'mallory@example.com';
+        return `${version}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${signature}`;
+      },
+    ],
+    ['a record the engine never issued', async () => 'a-token-from-elsewhere'],
+  ])('refuses a %s ticket', async (_case, spoil) => {
+    const { app, advance } = setUp();
+    const { token, user } = await signInPopup(app);
+    const spoiled = await spoil(token, app, advance);
+    const answer = await adopt(app, { token: spoiled, user });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toEqual({
+      error: expect.stringMatching(/^This Google sign-in has expired/),
+    });
+  });
+
+  it('answers the sentence to show when Google is not configured', async () => {
+    const app = buildTestApp();
+    const answer = await inject(app, { method: 'GET', url: '/api/auth/google/url' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ error: expect.stringMatching(/GOOGLE_CLIENT_ID/) });
+  });
+});

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../auth/accounts.js';
+import { errorBodySchema, HttpError } from '../errors.js';
+import type { AdoptTickets } from '../google/adopt-tickets.js';
+import type { GoogleConnections } from '../google/google-connections.js';
+import { userSchema } from './auth.js';
+import { callbackUrl, requestingPageOrigin } from './google.js';
+
+const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema } as const;
+
+export const GOOGLE_SIGN_IN_TEXTS = {
+  unavailable:
+    'Google sign-in is not set up on this computer: GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET are missing from the backend .env.',
+  badTicket: 'This Google sign-in has expired or was already used. Sign in with Google again.',
+  unverified:
+    'Google has not verified this email address, so Tovimo cannot sign you in with it. Verify it with Google, or sign in with your password.',
+} as const;
+
+export async function authGoogleRoutes(
+  app: FastifyInstance,
+  options: {
+    google: GoogleConnections;
+    tickets: AdoptTickets;
+    accounts: Accounts;
+    now: () => number;
+  },
+) {
+  const { google, tickets, accounts, now } = options;
+
+  // An answer without `url` carries the sentence the button shows instead.
+  app.get(
+    '/api/auth/google/url',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { url: { type: 'string' }, error: { type: 'string' } },
+            additionalProperties: false,
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      if (!google.configured()) return { error: GOOGLE_SIGN_IN_TEXTS.unavailable };
+      return { url: google.startSignIn(callbackUrl(app), requestingPageOrigin(app, request)) };
+    },
+  );
+
+  // `token` is the ticket the engine's own callback page handed the popup;
+  // `user` is only what the page was shown and is never trusted.
+  app.post<{ Body: { token: string; user?: unknown } }>(
+    '/api/auth/google/adopt',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: { type: 'string', maxLength: 4000 }, user: {} },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              token: { type: 'string' },
+              user: userSchema,
+              device_token: { type: 'string' },
+              created: { type: 'boolean' },
+            },
+            required: ['token', 'user', 'device_token', 'created'],
+            additionalProperties: false,
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const identity = tickets.redeem(request.body.token);
+      if (!identity) throw new HttpError(401, GOOGLE_SIGN_IN_TEXTS.badTicket);
+      if (!identity.emailVerified) throw new HttpError(403, GOOGLE_SIGN_IN_TEXTS.unverified);
+      const signed = accounts.signInWithVerifiedEmail(identity);
+      app.storage.events.recordEvent(
+        signed.user.id,
+        signed.created
+          ? { kind: 'sign_up', channel: 'web', summary: 'Account created with Google' }
+          : { kind: 'sign_in', channel: 'web', summary: 'Signed in with Google' },
+        now(),
+      );
+      return signed;
+    },
+  );
+}

@@ -1,0 +1,151 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { signedIn } from '../auth/authenticate.js';
+import { errorBodySchema, HttpError } from '../errors.js';
+import { callbackPage } from '../google/callback-page.js';
+import { type GoogleConnections, GOOGLE_TEXTS } from '../google/google-connections.js';
+
+const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema } as const;
+export const GOOGLE_CALLBACK_PATH = '/api/google/callback';
+
+/** Where Google sends the browser back: this engine's own loopback origin. */
+export function callbackUrl(app: FastifyInstance): string {
+  const port = (app.server.address() as AddressInfo | null)?.port ?? app.config.port;
+  return `http://127.0.0.1:${port}${GOOGLE_CALLBACK_PATH}`;
+}
+
+/**
+ * The pages' origin that asked, when it is one the engine serves (its CORS
+ * list): the result message is addressed to it and to nothing else.
+ */
+export function requestingPageOrigin(app: FastifyInstance, request: FastifyRequest) {
+  const origin = request.headers.origin?.toLowerCase();
+  return origin !== undefined && app.config.corsOrigins.includes(origin) ? origin : undefined;
+}
+
+export async function googleRoutes(app: FastifyInstance, options: { google: GoogleConnections }) {
+  const { google } = options;
+
+  app.get(
+    '/api/google/status',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              configured: { type: 'boolean' },
+              connected: { type: 'boolean' },
+              email: { type: 'string' },
+              scopes: { type: 'array', items: { type: 'string' } },
+              gone: { type: 'boolean' },
+            },
+            required: ['configured', 'connected'],
+            additionalProperties: false,
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => google.status(signedIn(request).user.id),
+  );
+
+  const connectOptions = {
+    onRequest: app.requireUser,
+    schema: {
+      response: {
+        200: {
+          type: 'object',
+          properties: { url: { type: 'string' } },
+          required: ['url'],
+          additionalProperties: false,
+        },
+        ...errors,
+      },
+    },
+  };
+  const connect = async (request: FastifyRequest) => ({
+    url: google.startConnect(
+      signedIn(request).user.id,
+      callbackUrl(app),
+      requestingPageOrigin(app, request),
+    ),
+  });
+  // POST, not GET: each call starts a new flow (a state value held until Google answers).
+  app.post('/api/google/connect', connectOptions, connect);
+
+  app.post(
+    '/api/google/disconnect',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ok: { type: 'boolean', const: true },
+              revoked: { type: 'boolean' },
+              message: { type: 'string' },
+            },
+            required: ['ok', 'revoked'],
+            additionalProperties: false,
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const { revoked } = await google.disconnect(signedIn(request).user.id);
+      return revoked
+        ? { ok: true as const, revoked }
+        : { ok: true as const, revoked, message: GOOGLE_TEXTS.revokeFailed };
+    },
+  );
+
+  // Public: Google's redirect carries no session. The state value is the proof.
+  app.get<{ Querystring: { state?: string; code?: string; error?: string } }>(
+    GOOGLE_CALLBACK_PATH,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            state: { type: 'string', maxLength: 200 },
+            code: { type: 'string', maxLength: 2000 },
+            error: { type: 'string', maxLength: 200 },
+          },
+        },
+        response: errors,
+      },
+    },
+    async (request, reply) => {
+      const outcome = await google.finish(request.query);
+      if (outcome.kind === 'refused' && !acceptsHtml(request)) {
+        throw new HttpError(400, outcome.message);
+      }
+      // A browser gets a page even for a refusal: it is read by a person, who
+      // needs the sentence, and every refusal of the engine's status codes is JSON.
+      const page = callbackPage(outcome);
+      return sendPage(reply, page.html, page.csp);
+    },
+  );
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return /\btext\/html\b/.test(request.headers.accept ?? '');
+}
+
+function sendPage(reply: FastifyReply, html: string, csp: string) {
+  return (
+    reply
+      .code(200)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', csp)
+      // The address held a one-time code; nothing of it may be kept or passed on.
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .send(html)
+  );
+}

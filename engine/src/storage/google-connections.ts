@@ -1,0 +1,95 @@
+import { isSealed, open, seal } from '../auth/secret-box.js';
+import type { SqliteDatabase } from './database.js';
+
+export interface GoogleConnection {
+  email: string;
+  scopes: string[];
+  /** Undefined once Google refused it, or when it was sealed under another AUTH_SECRET. */
+  refreshToken: string | undefined;
+  state: 'connected' | 'gone';
+  connectedAt: string;
+}
+
+interface Row {
+  email: string;
+  scopes: string;
+  refresh_token: string | null;
+  state: 'connected' | 'gone';
+  connected_at: string;
+}
+
+/**
+ * One linked Google account per user. The refresh token is the key to the
+ * user's mail and files, so it reaches the file only sealed, bound to the
+ * user: a value copied into another user's row does not open.
+ */
+export class GoogleConnectionStore {
+  readonly #get;
+  readonly #upsert;
+  readonly #markGone;
+  readonly #delete;
+  readonly #key: Buffer;
+  readonly #now: () => number;
+
+  constructor(db: SqliteDatabase, key: Buffer, now: () => number = Date.now) {
+    this.#key = key;
+    this.#now = now;
+    this.#get = db.prepare<[string], Row>(
+      `SELECT email, scopes, refresh_token, state, connected_at
+       FROM google_connections WHERE user_id = ?`,
+    );
+    this.#upsert = db.prepare<[string, string, string, string, string, string]>(
+      `INSERT INTO google_connections
+         (user_id, email, scopes, refresh_token, state, connected_at, updated_at)
+       VALUES (?, ?, ?, ?, 'connected', ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET
+         email = excluded.email, scopes = excluded.scopes,
+         refresh_token = excluded.refresh_token, state = 'connected',
+         connected_at = excluded.connected_at, updated_at = excluded.updated_at`,
+    );
+    this.#markGone = db.prepare<[string, string]>(
+      `UPDATE google_connections SET refresh_token = NULL, state = 'gone', updated_at = ?
+       WHERE user_id = ?`,
+    );
+    this.#delete = db.prepare<[string]>('DELETE FROM google_connections WHERE user_id = ?');
+  }
+
+  get(userId: string): GoogleConnection | undefined {
+    const row = this.#get.get(userId);
+    if (!row) return undefined;
+    const sealed = row.refresh_token;
+    return {
+      email: row.email,
+      scopes: row.scopes === '' ? [] : row.scopes.split(' '),
+      refreshToken:
+        sealed !== null && isSealed(sealed) ? open(sealed, this.#key, context(userId)) : undefined,
+      state: row.state,
+      connectedAt: row.connected_at,
+    };
+  }
+
+  save(userId: string, connection: { email: string; scopes: string[]; refreshToken: string }) {
+    const at = new Date(this.#now()).toISOString();
+    this.#upsert.run(
+      userId,
+      connection.email,
+      connection.scopes.join(' '),
+      seal(connection.refreshToken, this.#key, context(userId)),
+      at,
+      at,
+    );
+  }
+
+  /** Google no longer honours the refresh token: keep the row so the user can be told. */
+  markGone(userId: string): void {
+    this.#markGone.run(new Date(this.#now()).toISOString(), userId);
+  }
+
+  forget(userId: string): void {
+    this.#delete.run(userId);
+  }
+}
+
+function context(userId: string): string {
+  return `google-connection/${userId}/refresh-token`;
+}
