@@ -3,6 +3,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type ModelClient, unitVector } from './model-client.js';
 
 /**
+ * Where an embedder's cosines sit: `floor` is about what unrelated texts
+ * reach, `floor + span` what a sure match reaches; recall maps cosine to a
+ * 0..1 similarity between the two.
+ */
+export interface SimilarityScale {
+  floor: number;
+  span: number;
+}
+
+/**
  * Something that turns texts into unit-length vectors of one space. `id`
  * names that space: it is stored with every vector, and only vectors with the
  * same id are ever compared.
@@ -11,6 +21,8 @@ export interface Embedder {
   readonly id: string;
   /** Length of its vectors; undefined until a provider has answered once. */
   readonly dims: number | undefined;
+  /** Its cosines' scale, when measured; raw cosine otherwise. */
+  readonly scale?: SimilarityScale;
   /**
    * False while asking would certainly fail (failing recently, still
    * loading). Asking may start whatever makes the embedder ready.
@@ -124,6 +136,12 @@ export type EmbeddedState = 'idle' | 'loading' | 'ready' | 'failed';
 export class EmbeddedEmbedder implements Embedder {
   readonly id = EMBEDDED_ID;
   readonly dims = 512;
+  /**
+   * Measured on the paraphrase set (engine/src/assistant/fixtures): unrelated
+   * facts reach a cosine of about 0.1-0.3 against a question, the fact that
+   * answers it 0.3-0.65, with no word in common (docs/recall.md).
+   */
+  readonly scale: SimilarityScale = { floor: 0.2, span: 0.3 };
   readonly #log: FastifyBaseLogger;
   readonly #load: () => Promise<LoadedModel>;
   #state: EmbeddedState = 'idle';

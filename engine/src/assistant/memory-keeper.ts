@@ -2,7 +2,7 @@ import { memoryNodeId } from '../brain/graph.js';
 import type { EventBus } from '../live/bus.js';
 import { normalizeCategory } from '../memory/categories.js';
 import type { Storage } from '../storage/storage.js';
-import { cosine, type MemoryRecall, recallTerms, type SpaceVector } from './memory-recall.js';
+import { foldedTerms, type MemoryRecall, recallTerms, type SpaceVector } from './memory-recall.js';
 
 /** Word overlap (Jaccard of content words) at which a new fact restates a stored one. */
 export const DUPLICATE_OVERLAP = 0.6;
@@ -23,13 +23,8 @@ const FILLER = new Set(['user', 'users', 'really', 'very', 'also']);
 
 /** Content words, with a crude plural/verb "s" folded so "likes" meets "like". */
 export function contentWords(text: string): Set<string> {
-  const words = new Set<string>();
-  for (const word of recallTerms(text).split(' ')) {
-    if (word === '' || FILLER.has(word)) continue;
-    words.add(
-      word.length > 3 && word.endsWith('s') && !word.endsWith('ss') ? word.slice(0, -1) : word,
-    );
-  }
+  const words = foldedTerms(text);
+  for (const filler of FILLER) words.delete(filler);
   return words;
 }
 
@@ -107,7 +102,7 @@ export class MemoryKeeper {
 
   #findDuplicate(userId: string, fact: string, vector: SpaceVector | undefined) {
     const words = contentWords(fact);
-    const { memories, embeddings } = this.#storage;
+    const { memories } = this.#storage;
     let best: { id: number; similarity: number } | undefined;
     const consider = (id: number, similarity: number, threshold: number) => {
       if (similarity >= threshold && (!best || similarity > best.similarity)) {
@@ -119,9 +114,9 @@ export class MemoryKeeper {
       consider(row.id, overlap(words, contentWords(row.fact)), DUPLICATE_OVERLAP);
     }
     if (vector) {
-      const { embedder, vector: v } = vector;
-      for (const stored of embeddings.userEmbeddings(userId, embedder, v.length)) {
-        consider(stored.memoryId, cosine(v, stored.vector), DUPLICATE_COSINE);
+      // The nearest by meaning is the only one that could restate it.
+      for (const { memoryId, cosine } of this.#recall.nearest(userId, vector, 1)) {
+        consider(memoryId, cosine, DUPLICATE_COSINE);
       }
     }
     return best?.id;

@@ -1,19 +1,33 @@
 import type { MemoryRow } from '../storage/memories.js';
 import type { Storage } from '../storage/storage.js';
-import type { Embedders } from './embedders.js';
+import type { Embedders, SimilarityScale } from './embedders.js';
+import { VectorIndex } from './vector-index.js';
 
 export interface RecallHit {
   id: number;
   fact: string;
   category: string;
-  /** 0..1: lexical relevance fused with semantic similarity when vectors exist. */
+  /** 0..1: the stronger of the lexical and the semantic evidence (see `fuse`). */
   score: number;
 }
 
 /** Lexical and semantic candidates considered per recall, each side. */
 const CANDIDATES = 50;
-/** Weight of the lexical side when both sides score; the rest is cosine. */
-const LEXICAL_WEIGHT = 0.4;
+/**
+ * What a memory that holds every word of the question, as the best lexical
+ * hit, scores when vectors exist too: enough to pass the prompt's floor on
+ * its own, as the semantic side can, without outranking a clear match by
+ * meaning.
+ */
+export const LEXICAL_WEIGHT = 0.5;
+/**
+ * Semantic evidence counts only within this much cosine of the best memory's:
+ * a question with one clear match by meaning does not drag the next few in
+ * merely for sitting in the same part of the space.
+ */
+export const SEMANTIC_GAP = 0.12;
+/** Cosine taken as it is, for embedders not calibrated here. */
+const RAW_COSINE: SimilarityScale = { floor: 0, span: 1 };
 /**
  * Memories without a vector from the answering embedder that are embedded
  * along with each query (one request): saved while no embedder was ready,
@@ -26,6 +40,8 @@ export const BACKFILL_PER_EMBED = 16;
 export interface SpaceVector {
   embedder: string;
   vector: Float32Array;
+  /** How that embedder's cosines map to a 0..1 similarity; raw cosine when absent. */
+  scale?: SimilarityScale;
 }
 
 // Words that match almost every fact and say nothing about what is asked.
@@ -44,21 +60,50 @@ export function recallTerms(query: string): string {
   return words.filter((word) => !QUERY_STOP_WORDS.has(word)).join(' ');
 }
 
+/** Content words folded the way facts are compared: a crude plural/verb "s" dropped. */
+export function foldedTerms(text: string): Set<string> {
+  const words = new Set<string>();
+  for (const word of recallTerms(text).split(' ')) {
+    if (word === '') continue;
+    words.add(
+      word.length > 3 && word.endsWith('s') && !word.endsWith('ss') ? word.slice(0, -1) : word,
+    );
+  }
+  return words;
+}
+
+/** Share of the question's words that the fact holds. */
+function coverage(question: Set<string>, fact: string): number {
+  if (question.size === 0) return 0;
+  const words = foldedTerms(fact);
+  let held = 0;
+  for (const word of question) if (words.has(word)) held += 1;
+  return held / question.size;
+}
+
+/** A cosine on the embedder's scale, as a 0..1 similarity. */
+export function similarity(cosine: number, scale: SimilarityScale = RAW_COSINE): number {
+  return Math.min(1, Math.max(0, (cosine - scale.floor) / scale.span));
+}
+
 /**
  * Hybrid recall over one user's memories: FTS5 bm25 (relative to the best
- * hit, so 0..1) fused with cosine similarity against the stored vectors of
- * the embedder that embedded the query, never another's. Every read is
- * filtered by the user's id, so a recall can only ever return that user's
- * memories.
+ * hit, times the share of the question's words the memory holds) and the
+ * cosine of the stored vectors of the embedder that embedded the query,
+ * never another's, each on a 0..1 scale; the stronger one is the score, so
+ * either alone can carry a clear match. Every read is filtered by the user's
+ * id, so a recall can only ever return that user's memories.
  */
 export class MemoryRecall {
   readonly #storage: Storage;
   readonly #embedders: (userId: string) => Embedders;
+  readonly index: VectorIndex;
 
   /** `embedders` may depend on the user: each user's own endpoint embeds for them. */
   constructor(storage: Storage, embedders: Embedders | ((userId: string) => Embedders)) {
     this.#storage = storage;
     this.#embedders = typeof embedders === 'function' ? embedders : () => embedders;
+    this.index = new VectorIndex(storage);
   }
 
   /**
@@ -71,16 +116,28 @@ export class MemoryRecall {
     text: string,
     signal?: AbortSignal,
   ): Promise<SpaceVector | undefined> {
-    const { embeddings } = this.#storage;
+    const { embeddings, memories } = this.#storage;
     return this.#embedders(userId).first(async (embedder) => {
-      const missing = embeddings.missingEmbeddings(userId, embedder.id, BACKFILL_PER_EMBED);
+      // Counting is free (triggers keep both counts); the search for the
+      // memories without a vector only runs when there are some.
+      const complete =
+        embedder.dims !== undefined &&
+        this.index.size(userId, embedder.id, embedder.dims) >= memories.countMemories(userId);
+      const missing = complete
+        ? []
+        : embeddings.missingEmbeddings(userId, embedder.id, BACKFILL_PER_EMBED);
       const vectors = await embedder.embed([text, ...missing.map((m) => m.fact)], signal);
       if (!vectors) return undefined;
       missing.forEach((memory, i) =>
         embeddings.putEmbedding(userId, memory.id, embedder.id, vectors[i + 1]!, memory.fact),
       );
-      return { embedder: embedder.id, vector: vectors[0]! };
+      return { embedder: embedder.id, vector: vectors[0]!, scale: embedder.scale };
     }, signal);
+  }
+
+  /** The user's memories nearest the vector in its space, with their exact cosines. */
+  nearest(userId: string, vector: SpaceVector, k: number) {
+    return this.index.nearest(userId, vector.embedder, vector.vector, k);
   }
 
   async recall(
@@ -99,40 +156,57 @@ export class MemoryRecall {
     vector: SpaceVector | undefined,
     options: { limit: number; minScore: number },
   ): RecallHit[] {
-    const lexical = new Map<number, number>();
-    const ranked = this.#storage.memories.rankMemories(userId, recallTerms(query), CANDIDATES);
+    const { memories } = this.#storage;
+    const terms = recallTerms(query);
+    const ranked = memories.rankMemories(userId, terms, CANDIDATES);
     const best = ranked[0]?.rank ?? 0;
+    const facts = new Map<number, MemoryRow>(
+      memories
+        .getMemories(
+          userId,
+          ranked.map((hit) => hit.id),
+        )
+        .map((row) => [row.id, row]),
+    );
+    const asked = foldedTerms(query);
+    const lexical = new Map<number, number>();
     for (const { id, rank } of ranked) {
+      const row = facts.get(id);
+      if (!row) continue;
       // bm25 of a word found in most memories is ~0 (FTS5 floors its idf);
-      // such a hit still counts as a match, just a weak one.
-      lexical.set(id, best > 0 ? Math.max(0.05, rank / best) : 1);
+      // such a hit still counts as a match, just a weak one. Stemming can
+      // match where the folded words do not ("running"/"run"): half credit.
+      const relative = best > 0 ? Math.max(0.05, rank / best) : 1;
+      lexical.set(id, relative * Math.max(0.5, coverage(asked, row.fact)));
     }
 
     const semantic = new Map<number, number>();
     if (vector) {
-      for (const [id, cosine] of topCosines(
-        this.#storage.embeddings.userEmbeddings(userId, vector.embedder, vector.vector.length),
-        vector.vector,
-        CANDIDATES,
-      )) {
-        semantic.set(id, cosine);
+      const near = this.nearest(userId, vector, CANDIDATES);
+      const top = near[0]?.cosine ?? 0;
+      for (const { memoryId, cosine } of near) {
+        if (cosine >= top - SEMANTIC_GAP) semantic.set(memoryId, similarity(cosine, vector.scale));
       }
     }
 
     const scores = new Map<number, number>();
     for (const id of new Set([...lexical.keys(), ...semantic.keys()])) {
       const lex = lexical.get(id) ?? 0;
-      const score = vector
-        ? LEXICAL_WEIGHT * lex + (1 - LEXICAL_WEIGHT) * Math.max(0, semantic.get(id) ?? 0)
-        : lex;
-      if (score >= options.minScore) scores.set(id, Math.min(1, score));
+      const score = vector ? Math.max(LEXICAL_WEIGHT * lex, semantic.get(id) ?? 0) : lex;
+      if (score >= options.minScore && score > 0) scores.set(id, Math.min(1, score));
     }
     const ids = [...scores.keys()]
       .sort((a, b) => scores.get(b)! - scores.get(a)! || b - a)
       .slice(0, options.limit);
     const rows = new Map<number, MemoryRow>(
-      this.#storage.memories.getMemories(userId, ids).map((row) => [row.id, row]),
+      memories
+        .getMemories(
+          userId,
+          ids.filter((id) => !facts.has(id)),
+        )
+        .map((row) => [row.id, row]),
     );
+    for (const id of ids) if (facts.has(id)) rows.set(id, facts.get(id)!);
     return ids
       .filter((id) => rows.has(id))
       .map((id) => {
@@ -140,25 +214,6 @@ export class MemoryRecall {
         return { id, fact: row.fact, category: row.category, score: round3(scores.get(id)!) };
       });
   }
-}
-
-/** The k best dot products (vectors are unit length), kept in a small sorted list. */
-function topCosines(
-  rows: Iterable<{ memoryId: number; vector: Float32Array }>,
-  query: Float32Array,
-  k: number,
-): Array<[number, number]> {
-  const top: Array<[number, number]> = [];
-  for (const { memoryId, vector } of rows) {
-    let dot = 0;
-    for (let i = 0; i < query.length; i += 1) dot += query[i]! * vector[i]!;
-    if (top.length === k && dot <= top[k - 1]![1]) continue;
-    let at = top.length;
-    while (at > 0 && top[at - 1]![1] < dot) at -= 1;
-    top.splice(at, 0, [memoryId, dot]);
-    if (top.length > k) top.pop();
-  }
-  return top;
 }
 
 export function cosine(a: Float32Array, b: Float32Array): number {

@@ -5,6 +5,13 @@ export interface StoredEmbedding {
   vector: Float32Array;
 }
 
+/** The memories whose vectors in one space changed after a point of the change log. */
+export interface VectorChanges {
+  /** The last change seen; pass it back to ask for what came after. */
+  through: number;
+  memoryIds: number[];
+}
+
 /**
  * Vectors of memories for semantic recall: at most one per memory and
  * embedder (`model` holds the embedder's id), so vectors of different spaces
@@ -15,6 +22,10 @@ export class EmbeddingStore {
   readonly #upsert;
   readonly #all;
   readonly #missing;
+  readonly #some;
+  readonly #changes;
+  readonly #lastChange;
+  readonly #forgetChanges;
 
   constructor(db: SqliteDatabase) {
     // The memory's owner is checked in the statement, so a vector can never
@@ -41,6 +52,26 @@ export class EmbeddingStore {
          SELECT 1 FROM memory_embeddings AS e WHERE e.memory_id = m.id AND e.model = ?)
        ORDER BY touched_at DESC, id DESC LIMIT ?`,
     );
+    this.#some = db
+      .prepare<[string, string, number, string], [number, Buffer]>(
+        `SELECT memory_id, vector FROM memory_embeddings
+         WHERE user_id = ? AND model = ? AND dims = ? AND memory_id IN (SELECT value FROM json_each(?))`,
+      )
+      .raw();
+    this.#changes = db
+      .prepare<[string, string, number], [number, number]>(
+        `SELECT seq, memory_id FROM memory_vector_changes
+         WHERE user_id = ? AND model = ? AND seq > ? ORDER BY seq`,
+      )
+      .raw();
+    this.#lastChange = db
+      .prepare<[string, string], number>(
+        `SELECT COALESCE(MAX(seq), 0) FROM memory_vector_changes WHERE user_id = ? AND model = ?`,
+      )
+      .pluck();
+    this.#forgetChanges = db.prepare<[string, string, number]>(
+      `DELETE FROM memory_vector_changes WHERE user_id = ? AND model = ? AND seq <= ?`,
+    );
   }
 
   /**
@@ -65,16 +96,45 @@ export class EmbeddingStore {
   /** Every vector of this user's memories made by `model` with `dims` dimensions. */
   *userEmbeddings(userId: string, model: string, dims: number): Generator<StoredEmbedding> {
     for (const [memoryId, bytes] of this.#all.iterate(userId, model, dims)) {
-      // A view when the driver's buffer allows one; copied when it is not aligned for floats.
-      const vector =
-        bytes.byteOffset % 4 === 0
-          ? new Float32Array(bytes.buffer, bytes.byteOffset, dims)
-          : new Float32Array(new Uint8Array(bytes.subarray(0, dims * 4)).buffer);
-      yield { memoryId, vector };
+      yield { memoryId, vector: floats(bytes, dims) };
     }
   }
 
-  /** Up to `limit` of this user's memories that have no vector from `model` yet. */
+  /** The vectors among `memoryIds` of this user's memories made by `model` with `dims` dimensions. */
+  someEmbeddings(
+    userId: string,
+    model: string,
+    dims: number,
+    memoryIds: readonly number[],
+  ): StoredEmbedding[] {
+    if (memoryIds.length === 0) return [];
+    return this.#some
+      .all(userId, model, dims, JSON.stringify(memoryIds))
+      .map(([memoryId, bytes]) => ({ memoryId, vector: floats(bytes, dims) }));
+  }
+
+  /** The point of the change log that a full read of the space made now is current with. */
+  lastVectorChange(userId: string, model: string): number {
+    return this.#lastChange.get(userId, model) ?? 0;
+  }
+
+  /** Memories of this user whose `model` vectors were written or removed after `after`. */
+  vectorChangesAfter(userId: string, model: string, after: number): VectorChanges {
+    const memoryIds = new Set<number>();
+    let through = after;
+    for (const [seq, memoryId] of this.#changes.iterate(userId, model, after)) {
+      memoryIds.add(memoryId);
+      through = seq;
+    }
+    return { through, memoryIds: [...memoryIds] };
+  }
+
+  /** Drops the log of this space up to `through`, once the reader has caught up with it. */
+  forgetVectorChanges(userId: string, model: string, through: number): void {
+    this.#forgetChanges.run(userId, model, through);
+  }
+
+  /** Up to `limit` of this user's memories that have no vector from `model` yet, most recently used first. */
   missingEmbeddings(
     userId: string,
     model: string,
@@ -82,4 +142,11 @@ export class EmbeddingStore {
   ): Array<{ id: number; fact: string }> {
     return this.#missing.all(userId, model, limit);
   }
+}
+
+/** A view when the driver's buffer allows one; copied when it is not aligned for floats. */
+function floats(bytes: Buffer, dims: number): Float32Array {
+  return bytes.byteOffset % 4 === 0
+    ? new Float32Array(bytes.buffer, bytes.byteOffset, dims)
+    : new Float32Array(new Uint8Array(bytes.subarray(0, dims * 4)).buffer);
 }

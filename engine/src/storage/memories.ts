@@ -30,6 +30,7 @@ export class MemoryStore {
   readonly #search;
   readonly #ranked;
   readonly #byIds;
+  readonly #count;
 
   constructor(db: SqliteDatabase) {
     this.#insert = db.prepare<[string, string, string, string, number], MemoryRow>(
@@ -73,6 +74,14 @@ export class MemoryStore {
       `SELECT id, fact, category, created_at, touched_at FROM memories
        WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))`,
     );
+    this.#count = db
+      .prepare<[string], number>('SELECT memories FROM memory_counts WHERE user_id = ?')
+      .pluck();
+  }
+
+  /** How many memories the user has (kept by triggers, so no rows are counted). */
+  countMemories(userId: string): number {
+    return this.#count.get(userId) ?? 0;
   }
 
   /** Stores a fact (trimmed) under its normalised category; `at` is the creation and first touch. */
