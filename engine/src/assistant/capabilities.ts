@@ -19,14 +19,17 @@ export interface CapabilityState {
   voice?: boolean;
   /** A messaging channel (Telegram, WhatsApp, e-mail) runs for them now. */
   messaging?: boolean;
+  /**
+   * Whether a tool that reaches an outside service (Google, the web) would
+   * run for them now: connected, or configured.
+   */
+  toolReady?: (name: string) => boolean;
 }
 
-/** A tool the model is offered that really runs (not one answering "not connected"). */
-function toolWorks(name: string): boolean {
-  return (
-    TOOL_DECLARATIONS.some((tool) => tool.function.name === name) &&
-    notConnectedResult(name) === undefined
-  );
+/** A tool the model is offered that really runs for them (not one answering "not connected"). */
+function toolWorks(state: CapabilityState, name: string): boolean {
+  if (!TOOL_DECLARATIONS.some((tool) => tool.function.name === name)) return false;
+  return notConnectedResult(name) === undefined || state.toolReady?.(name) === true;
 }
 
 /** The endpoint is on this machine, so conversations never leave it. */
@@ -47,7 +50,7 @@ const ENTRIES: ReadonlyArray<Capability & { when: (state: CapabilityState) => bo
     key: 'memory',
     name: 'Remembers what matters',
     desc: 'Saves the facts you share and brings them back when they matter.',
-    when: (s) => s.modelReady && toolWorks('remember_fact') && toolWorks('recall_memory'),
+    when: (s) => s.modelReady && toolWorks(s, 'remember_fact') && toolWorks(s, 'recall_memory'),
   },
   {
     key: 'semantic-recall',
@@ -59,37 +62,56 @@ const ENTRIES: ReadonlyArray<Capability & { when: (state: CapabilityState) => bo
     key: 'notes',
     name: 'Keeps notes',
     desc: 'Writes down lists and ideas and finds them again on request.',
-    when: (s) => s.modelReady && toolWorks('save_note') && toolWorks('recall_notes'),
+    when: (s) => s.modelReady && toolWorks(s, 'save_note') && toolWorks(s, 'recall_notes'),
   },
   {
     key: 'time',
     name: 'Knows your time',
     desc: 'Works with the current date and time in your time zone.',
-    when: (s) => s.modelReady && toolWorks('get_current_time'),
+    when: (s) => s.modelReady && toolWorks(s, 'get_current_time'),
   },
   {
     key: 'web-search',
     name: 'Searches the web',
-    desc: 'Looks up current information, news and weather.',
-    when: (s) => s.modelReady && toolWorks('web_search'),
+    desc: 'Looks up current information and tells you where it found it.',
+    when: (s) => s.modelReady && toolWorks(s, 'web_search'),
+  },
+  {
+    key: 'news',
+    name: 'Follows the news',
+    desc: 'Brings the latest headlines from the news feeds you choose.',
+    when: (s) => s.modelReady && toolWorks(s, 'get_news'),
+  },
+  {
+    key: 'weather',
+    name: 'Knows the weather',
+    desc: 'Gives the current weather and the forecast for any place.',
+    when: (s) => s.modelReady && toolWorks(s, 'get_weather'),
   },
   {
     key: 'email',
     name: 'Reads and drafts email',
     desc: 'Summarises your inbox and drafts replies for you to approve.',
-    when: (s) => s.modelReady && toolWorks('read_emails') && toolWorks('draft_email'),
+    when: (s) => s.modelReady && toolWorks(s, 'read_emails') && toolWorks(s, 'draft_email'),
   },
   {
     key: 'calendar',
     name: 'Manages your calendar',
     desc: 'Finds free time and adds, moves or cancels events.',
-    when: (s) => s.modelReady && toolWorks('list_events') && toolWorks('create_event'),
+    when: (s) => s.modelReady && toolWorks(s, 'list_events') && toolWorks(s, 'create_event'),
+  },
+  {
+    key: 'documents',
+    name: 'Works in your Drive',
+    desc: 'Finds your Drive files, reads your Docs, and writes documents and slide decks.',
+    when: (s) =>
+      s.modelReady && toolWorks(s, 'list_drive_files') && toolWorks(s, 'create_document'),
   },
   {
     key: 'reminders',
     name: 'Reminds you',
     desc: 'Sends a reminder at the time you ask for.',
-    when: (s) => s.modelReady && toolWorks('schedule_reminder'),
+    when: (s) => s.modelReady && toolWorks(s, 'schedule_reminder'),
   },
   {
     key: 'voice',

@@ -7,6 +7,9 @@ import type { MemoryKeeper } from './memory-keeper.js';
 import type { MemoryRecall, RecallHit } from './memory-recall.js';
 import type { ToolCall, ToolDeclaration } from './model-client.js';
 import { formatNow } from './system-prompt.js';
+import { GOOGLE_TOOL_DECLARATIONS } from '../tools/google-tools.js';
+import type { ToolFamily } from '../tools/tool-family.js';
+import { WEB_TOOL_DECLARATIONS } from '../tools/web-tools.js';
 
 export interface ToolContext {
   userId: string;
@@ -82,70 +85,45 @@ const OWN_TOOLS: ToolDeclaration[] = [
   ),
 ];
 
-/** Tools that need an account the user links first; until then each says so. */
-const INTEGRATIONS: Record<string, { what: string; declaration: ToolDeclaration }> = {};
-function integration(
-  name: string,
-  what: string,
-  description: string,
-  properties: Record<string, unknown> = {},
-): void {
-  INTEGRATIONS[name] = { what, declaration: tool(name, description, properties) };
-}
-const query = { query: text('What to look for.') };
-integration('web_search', 'web search', 'Search the web for current information.', query);
-integration('get_news', 'news', 'Get the latest news headlines on a topic.', query);
-integration('get_weather', 'weather', 'Get the weather forecast for a place.', {
-  location: text('City or place.'),
-});
-integration('read_emails', 'Gmail', "Read the user's recent or matching emails.", query);
-integration('draft_email', 'Gmail', 'Draft an email for the user to review.', {
-  to: text('Recipient address.'),
-  subject: text('Subject line.'),
-  body: text('The email text.'),
-});
-integration('list_events', 'Google Calendar', "List events on the user's calendar.", {
-  from: text('Start, ISO 8601.'),
-  to: text('End, ISO 8601.'),
-});
-integration('find_free_slots', 'Google Calendar', "Find free time in the user's calendar.", {
-  duration_minutes: { type: 'integer' },
-  within: text('The period to search, in plain words.'),
-});
-integration('create_event', 'Google Calendar', 'Add an event to the calendar.', {
-  title: text('Event title.'),
-  start: text('Start, ISO 8601.'),
-  end: text('End, ISO 8601.'),
-});
-integration('update_event', 'Google Calendar', 'Change a calendar event.', {
-  event_id: text('The event.'),
-  changes: text('What to change.'),
-});
-integration('cancel_event', 'Google Calendar', 'Cancel a calendar event.', {
-  event_id: text('The event.'),
-});
-integration('list_drive_files', 'Google Drive', "Search the user's Drive files.", query);
-integration('read_document', 'Google Drive', 'Read a document from Drive.', {
-  document_id: text('The document.'),
-});
-integration('create_document', 'Google Docs', 'Create a Google Doc.', {
-  title: text('Title.'),
-  content: text('The text.'),
-});
-integration('create_presentation', 'Google Slides', 'Create a slide deck.', {
-  title: text('Title.'),
-  outline: text('Slide outline.'),
-});
+/**
+ * Tools that reach an outside service. Each family is registered with the
+ * runner once the engine has what it needs (a Google connection store, the
+ * web addresses); a tool whose family is missing says so.
+ */
+const OUTSIDE_TOOLS: Record<string, string> = {
+  ...Object.fromEntries(GOOGLE_TOOL_DECLARATIONS.map((d) => [d.function.name, 'Google'])),
+  web_search: 'web search',
+  get_news: 'news',
+  get_weather: 'weather',
+};
+
+/**
+ * Tools that act for the user (write to their calendar, their mailbox,
+ * their Drive). They run only in the user's own turns: the representative
+ * that answers other people is offered no tools at all, and the runner
+ * refuses these for any other channel as well.
+ */
+export const ACTING_TOOLS: ReadonlySet<string> = new Set([
+  'draft_email',
+  'create_event',
+  'update_event',
+  'cancel_event',
+  'create_document',
+  'create_presentation',
+]);
+/** The user's own turns: typed, spoken, and the jobs they scheduled themselves. */
+const USER_CHANNELS: ReadonlySet<string> = new Set(['web', 'voice', 'scheduler']);
 
 export const TOOL_DECLARATIONS: readonly ToolDeclaration[] = [
   ...OWN_TOOLS,
-  ...Object.values(INTEGRATIONS).map((entry) => entry.declaration),
+  ...GOOGLE_TOOL_DECLARATIONS,
+  ...WEB_TOOL_DECLARATIONS,
 ];
 
 export function notConnectedResult(name: string): string | undefined {
-  const entry = Object.hasOwn(INTEGRATIONS, name) ? INTEGRATIONS[name] : undefined;
-  if (!entry) return undefined;
-  return `not connected: ${entry.what} is not linked to Tovimo yet, so ${name} cannot run. Tell the user, and that they can link it under Integrations when it becomes available.`;
+  const what = Object.hasOwn(OUTSIDE_TOOLS, name) ? OUTSIDE_TOOLS[name] : undefined;
+  if (!what) return undefined;
+  return `not connected: ${what} is not linked to Tovimo yet, so ${name} cannot run. Tell the user, and that they can link it under Integrations when it becomes available.`;
 }
 
 /** Runs the assistant's tools for one user; every run lands in the activity log. */
@@ -155,6 +133,7 @@ export class ToolRunner {
   readonly #keeper: MemoryKeeper;
   readonly #bus: EventBus;
   readonly #now: () => number;
+  readonly #families: ToolFamily[] = [];
 
   constructor(options: {
     storage: Storage;
@@ -168,6 +147,24 @@ export class ToolRunner {
     this.#keeper = options.keeper;
     this.#bus = options.bus;
     this.#now = options.now;
+  }
+
+  /** Adds the tools of one outside service; registered at build time. */
+  use(family: ToolFamily): void {
+    this.#families.push(family);
+  }
+
+  /** Whether a tool would really run for this user now, rather than say what to link. */
+  ready(userId: string, name: string): boolean {
+    if (!TOOL_DECLARATIONS.some((tool) => tool.function.name === name)) return false;
+    if (notConnectedResult(name) === undefined) return true;
+    return this.#familyOf(name)?.ready(userId, name) === true;
+  }
+
+  #familyOf(name: string): ToolFamily | undefined {
+    return this.#families.find((family) =>
+      family.declarations.some((tool) => tool.function.name === name),
+    );
   }
 
   /** The tool's answer for the model, as text (JSON where it has structure). Never throws. */
@@ -291,8 +288,14 @@ export class ToolRunner {
           now: formatNow(this.#now(), context.timeZone),
           time_zone: context.timeZone,
         });
-      default:
+      default: {
+        if (ACTING_TOOLS.has(name) && !USER_CHANNELS.has(context.channel)) {
+          return `error: ${name} acts for the user and runs only when the user asks themselves.`;
+        }
+        const family = this.#familyOf(name);
+        if (family) return family.run(name, args, context);
         return notConnectedResult(name) ?? `error: there is no tool named ${name}.`;
+      }
     }
   }
 

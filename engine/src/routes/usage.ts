@@ -89,6 +89,7 @@ export async function usageRoutes(app: FastifyInstance, options: { assistant: As
           messaging: (['telegram', 'whatsapp', 'email'] as const).some((key) =>
             app.channels.connected(userId, key),
           ),
+          toolReady: (name: string) => assistant.tools.ready(userId, name),
         }),
       };
     },
