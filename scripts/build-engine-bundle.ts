@@ -101,6 +101,32 @@ export function nativePackages(engineDir = inRepo('engine')): string[] {
   return [...found].sort();
 }
 
+/**
+ * The document worker as one script for `new Worker(code, { eval: true })`.
+ * Such a script resolves packages from the working folder, so the packages
+ * left outside are required from the engine's own path (workerData.requireFrom).
+ */
+async function workerSource(external: string[]): Promise<string> {
+  const result = await build({
+    entryPoints: [inRepo('engine', 'src', 'brain', 'document-worker.ts')],
+    write: false,
+    bundle: true,
+    platform: 'node',
+    format: 'iife',
+    target: 'node20',
+    external,
+    banner: { js: '(function (require) {' },
+    footer: {
+      js: "})(require('node:module').createRequire(require('node:worker_threads').workerData.requireFrom));",
+    },
+    minifySyntax: true,
+    minifyWhitespace: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]!.text;
+}
+
 export interface EngineBundle {
   /** Package names left outside the file. */
   external: string[];
@@ -114,6 +140,12 @@ export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBu
   ].sort();
   const result = await build({
     entryPoints: [inRepo('engine', 'src', 'server.ts')],
+    // The graph's worker thread runs from a copy of its code held in the
+    // bundle (a worker's script is otherwise a file of its own).
+    define: {
+      'import.meta.url': '__engineFileUrl',
+      __BRAIN_WORKER_SOURCE__: JSON.stringify(await workerSource(external)),
+    },
     outfile,
     bundle: true,
     platform: 'node',
@@ -123,7 +155,6 @@ export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBu
     // The sources are ES modules that find their package files (package.json,
     // the models) from import.meta.url; in one CommonJS file that is the
     // file's own URL, and engine/dist/ is as far from engine/ as src/ is.
-    define: { 'import.meta.url': '__engineFileUrl' },
     banner: { js: "const __engineFileUrl = require('node:url').pathToFileURL(__filename).href;" },
     minifySyntax: true,
     minifyWhitespace: true,

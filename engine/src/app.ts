@@ -29,6 +29,7 @@ import { DEFAULT_URGENT_THRESHOLD, InboxTriage } from './inbox/inbox-triage.js';
 import { senderKnowledge } from './inbox/sender-knowledge.js';
 import { EventBus } from './live/bus.js';
 import { LiveStreams } from './live/streams.js';
+import { MemoryDocuments } from './brain/memory-documents.js';
 import { PushSender } from './push/sender.js';
 import { PushKeys } from './push/vapid-keys.js';
 import { authRoutes } from './routes/auth.js';
@@ -368,8 +369,17 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     now,
     allowLoopback: config.pushAllowLoopback,
   });
-  app.register(memoryRoutes, { now });
-  app.register(brainRoutes, { now });
+  // The graph and the Memory panel's list, kept per user and rebuilt off the
+  // main thread when the memories change.
+  const memoryDocuments = new MemoryDocuments({
+    sqlitePath: config.sqlitePath,
+    db: storage.db,
+    now,
+    log: app.log,
+  });
+  app.addHook('onClose', async () => memoryDocuments.close());
+  app.register(memoryRoutes, { now, documents: memoryDocuments });
+  app.register(brainRoutes, { documents: memoryDocuments });
   app.register(eventRoutes);
   app.register(statusRoutes, {
     probes: {

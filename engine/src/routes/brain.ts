@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
-import { buildBrainGraph } from '../brain/graph.js';
+import { type MemoryDocuments, sendDocument } from '../brain/memory-documents.js';
 import { errorBodySchema } from '../errors.js';
 
 const nodeSchema = {
@@ -30,17 +30,16 @@ const edgeSchema = {
 } as const;
 
 /** The memory graph the dashboard draws behind everything (brain/graph.ts builds it). */
-export async function brainRoutes(app: FastifyInstance, options: { now: () => number }) {
-  const { now } = options;
-  const { memories } = app.storage;
+export async function brainRoutes(app: FastifyInstance, options: { documents: MemoryDocuments }) {
+  const { documents } = options;
 
   app.get(
     '/api/brain',
     {
       onRequest: app.requireUser,
-      // The builder makes exactly this shape, and for tens of thousands of
-      // nodes JSON.stringify is several times faster than the schema's
-      // compiled serializer; the schema stays as the route's contract.
+      // Answered with the document's bytes, built and serialised off the main
+      // thread by brain/graph.ts in exactly this shape; the schema stays as the
+      // route's contract (and is never compiled, as nothing is serialised here).
       serializerCompiler: () => (data) => JSON.stringify(data),
       schema: {
         response: {
@@ -58,6 +57,7 @@ export async function brainRoutes(app: FastifyInstance, options: { now: () => nu
         },
       },
     },
-    async (request) => buildBrainGraph(memories.listMemories(signedIn(request).user.id), now()),
+    async (request, reply) =>
+      sendDocument(request, reply, await documents.get(signedIn(request).user.id, 'brain')),
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { errorBodySchema, HttpError } from '../errors.js';
+import { type MemoryDocuments, sendDocument } from '../brain/memory-documents.js';
 import { memoryRecord, memoryRecordSchema } from '../memory/record.js';
 import { idParams, okSchema, rowId } from './row-id.js';
 
@@ -16,14 +17,20 @@ export const MEMORY_MESSAGES = {
 } as const;
 
 /** The Memory panel: list, correct and forget what the assistant has learned. */
-export async function memoryRoutes(app: FastifyInstance, options: { now: () => number }) {
-  const { now } = options;
+export async function memoryRoutes(
+  app: FastifyInstance,
+  options: { now: () => number; documents: MemoryDocuments },
+) {
+  const { now, documents } = options;
   const { memories, events } = app.storage;
 
   app.get(
     '/api/memory',
     {
       onRequest: app.requireUser,
+      // The whole list, built and serialised off the main thread and kept
+      // until the memories change (brain/memory-documents.ts).
+      serializerCompiler: () => (data) => JSON.stringify(data),
       schema: {
         response: {
           200: {
@@ -36,14 +43,8 @@ export async function memoryRoutes(app: FastifyInstance, options: { now: () => n
         },
       },
     },
-    async (request) => {
-      const at = now();
-      return {
-        memory: memories
-          .listMemories(signedIn(request).user.id)
-          .map((row) => memoryRecord(row, at)),
-      };
-    },
+    async (request, reply) =>
+      sendDocument(request, reply, await documents.get(signedIn(request).user.id, 'memory')),
   );
 
   app.put<{ Params: { id: string }; Body: { fact: unknown } }>(
