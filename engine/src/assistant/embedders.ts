@@ -141,7 +141,7 @@ export class EmbeddedEmbedder implements Embedder {
    * facts reach a cosine of about 0.1-0.3 against a question, the fact that
    * answers it 0.3-0.65, with no word in common (docs/recall.md).
    */
-  readonly scale: SimilarityScale = { floor: 0.2, span: 0.3 };
+  readonly scale: SimilarityScale = { floor: 0.22, span: 0.35 };
   readonly #log: FastifyBaseLogger;
   readonly #load: () => Promise<LoadedModel>;
   #state: EmbeddedState = 'idle';

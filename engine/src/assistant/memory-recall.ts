@@ -25,7 +25,7 @@ export const LEXICAL_WEIGHT = 0.5;
  * a question with one clear match by meaning does not drag the next few in
  * merely for sitting in the same part of the space.
  */
-export const SEMANTIC_GAP = 0.12;
+export const SEMANTIC_GAP = 0.14;
 /** Cosine taken as it is, for embedders not calibrated here. */
 const RAW_COSINE: SimilarityScale = { floor: 0, span: 1 };
 /**
