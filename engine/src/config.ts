@@ -2,6 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
 import { resolve } from 'node:path';
 import { inspect } from 'node:util';
+import {
+  DEFAULT_BRAVE_SEARCH_URL,
+  DEFAULT_GEOCODING_URL,
+  DEFAULT_NEWS_FEEDS,
+  DEFAULT_WEATHER_API_URL,
+} from './web/web-defaults.js';
 
 /**
  * Everything the engine takes from its environment, read once at start-up.
@@ -66,6 +72,13 @@ export interface EngineConfig {
   readonly googleTokenUrl: string;
   /** One base for every Google API (revoke, userinfo, the tools); undefined means Google's hosts. */
   readonly googleApiUrl: string | undefined;
+  /** Brave Search's endpoint: the one address a user's web_search_api_key is sent to; undefined is off. */
+  readonly braveSearchUrl: string | undefined;
+  /** Open-Meteo's forecast and geocoding APIs, where a user sets none of their own; undefined is off. */
+  readonly weatherApiUrl: string | undefined;
+  readonly geocodingUrl: string | undefined;
+  /** RSS or Atom feeds get_news reads where a user lists none of their own. */
+  readonly newsFeeds: readonly string[];
   /** Engine-wide OpenAI-compatible audio endpoint; users' speech settings override it. */
   readonly speechBaseUrl: string | undefined;
   /** Sent as a Bearer token to the speech endpoint. Never log it. */
@@ -197,6 +210,10 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     googleAuthUrl: httpUrl(env, 'TOVIMO_GOOGLE_AUTH_URL') ?? DEFAULT_GOOGLE_AUTH_URL,
     googleTokenUrl: httpUrl(env, 'TOVIMO_GOOGLE_TOKEN_URL') ?? DEFAULT_GOOGLE_TOKEN_URL,
     googleApiUrl: optionalBaseUrl(httpUrl(env, 'TOVIMO_GOOGLE_API_URL')),
+    braveSearchUrl: serviceUrl(env, 'TOVIMO_BRAVE_SEARCH_URL', DEFAULT_BRAVE_SEARCH_URL),
+    weatherApiUrl: serviceUrl(env, 'TOVIMO_WEATHER_API_URL', DEFAULT_WEATHER_API_URL),
+    geocodingUrl: serviceUrl(env, 'TOVIMO_GEOCODING_URL', DEFAULT_GEOCODING_URL),
+    newsFeeds: readFeeds(env),
     speechBaseUrl: httpUrl(env, 'TOVIMO_SPEECH_BASE_URL'),
     speechApiKey: text(env, 'TOVIMO_SPEECH_API_KEY'),
     transcriptionModel: text(env, 'TOVIMO_TRANSCRIPTION_MODEL') ?? DEFAULT_TRANSCRIPTION_MODEL,
@@ -361,6 +378,24 @@ function baseUrl(value: string): string {
 
 function optionalBaseUrl(value: string | undefined): string | undefined {
   return value === undefined ? undefined : baseUrl(value);
+}
+
+/** A web tool's outside service: its default, another address, or "off". */
+function serviceUrl(env: EngineEnv, name: string, fallback: string): string | undefined {
+  if (text(env, name)?.toLowerCase() === 'off') return undefined;
+  return httpUrl(env, name) ?? fallback;
+}
+
+function readFeeds(env: EngineEnv): readonly string[] {
+  const given = text(env, 'TOVIMO_NEWS_FEEDS');
+  if (given === undefined) return DEFAULT_NEWS_FEEDS;
+  if (given.toLowerCase() === 'off') return [];
+  return Object.freeze(
+    given
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map((feed) => httpUrl({ TOVIMO_NEWS_FEEDS: feed }, 'TOVIMO_NEWS_FEEDS')!),
+  );
 }
 
 function httpUrl(env: EngineEnv, name: string): string | undefined {

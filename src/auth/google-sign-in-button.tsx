@@ -1,27 +1,228 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api, apiBase, ApiError } from '../lib/api';
+import { useAuth, type User } from '../lib/auth';
+import { CLOUD_BASE_URL } from '../dashboard/integrations/webhook-address';
+import { Spinner } from '../site/spinner';
 import { GoogleIcon } from './auth-pieces';
+import { replaceRoute, type Navigate } from './sign-in-submit';
+
+export const SIGN_IN_WINDOW = 'google-signin';
+export const SIGN_IN_GIVE_UP_MS = 300_000;
+const CLOSED_CHECK_MS = 1000;
+const WIDTH = 500;
+const HEIGHT = 650;
+export const SIGN_IN_FAILED = 'Google sign-in failed. Please try again.';
+export const SIGN_IN_UNAVAILABLE = 'Google sign-in is unavailable right now.';
+/** Where the engine's last page leaves the ticket when the sign-in ran in this very page. */
+const TICKET_FRAGMENT = /^#google-ticket=([A-Za-z0-9._~%-]+)$/;
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Only a web address may be opened: a `javascript:` one would run in the page's own origin. */
+function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string' || url === '') return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function closeQuietly(target: Window | null) {
+  try {
+    target?.close();
+  } catch {
+    // A window that is already gone needs no closing.
+  }
+}
+
+/** Swaps the ticket the engine's last page handed over for the engine's own session. */
+async function adoptTicket(
+  token: string,
+  user: unknown,
+): Promise<{ token: string; user: User; created: boolean }> {
+  const answer = await api.post<{ token?: unknown; user?: unknown; created?: unknown } | null>(
+    '/api/auth/google/adopt',
+    { token, user },
+  );
+  if (typeof answer?.token !== 'string' || answer.token === '' || !answer.user) {
+    throw new Error('The engine answered the Google sign-in without a session.');
+  }
+  return { token: answer.token, user: answer.user as User, created: answer.created === true };
+}
 
 /**
- * Google sign-in needs the engine's Google endpoints, which are not there yet. Until they are, the
- * button keeps its place and label but says plainly that it cannot be used, rather than opening a
- * window that leads nowhere.
+ * Sign-in or sign-up with a Google account. The sign-in runs in a small window the page opens
+ * blank first (the desktop shell keeps a blank window in the application), whose last page, the
+ * engine's, posts back a single-use ticket; the engine swaps that ticket for its own session.
  */
-export function GoogleSignInButton({ label = 'Continue with Google' }: { label?: string }) {
+export function GoogleSignInButton({
+  label = 'Continue with Google',
+  navigate = replaceRoute,
+}: {
+  label?: string;
+  navigate?: Navigate;
+}) {
+  const { setSession } = useAuth();
+  // Back from a sign-in that ran in this page itself (no window could be opened).
+  const [handedBack] = useState(() => TICKET_FRAGMENT.exec(window.location.hash)?.[1]);
+  const [busy, setBusy] = useState(handedBack !== undefined);
+  const [error, setError] = useState('');
+  const busyNow = useRef(handedBack !== undefined);
+
+  const adopt = useCallback(
+    (token: string, user: unknown) =>
+      adoptTicket(token, user).then(
+        (answer) => {
+          setSession(answer.token, answer.user);
+          // A new account starts where every new account starts.
+          navigate(answer.created ? '/onboarding' : '/dashboard');
+        },
+        (failure: unknown) => {
+          // The engine's refusals are sentences for the user (an address Google has not verified).
+          setError(failure instanceof ApiError ? failure.message : SIGN_IN_FAILED);
+          busyNow.current = false;
+          setBusy(false);
+        },
+      ),
+    [navigate, setSession],
+  );
+
+  useEffect(() => {
+    if (handedBack === undefined) return;
+    // The ticket is good once: it must not stay in the address or the history.
+    window.history.replaceState(
+      window.history.state,
+      '',
+      window.location.pathname + window.location.search,
+    );
+    void adopt(decodeURIComponent(handedBack), undefined);
+  }, [adopt, handedBack]);
+
+  const start = async () => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setError('');
+    setBusy(true);
+    const done = () => {
+      busyNow.current = false;
+      setBusy(false);
+    };
+
+    const left = window.screenX + (window.outerWidth - WIDTH) / 2;
+    const top = window.screenY + (window.outerHeight - HEIGHT) / 2;
+    const popup = window.open(
+      'about:blank',
+      SIGN_IN_WINDOW,
+      `width=${WIDTH},height=${HEIGHT},left=${left},top=${top}`,
+    );
+
+    let url: string | null;
+    try {
+      const answer = await api.get<{ url?: unknown; error?: unknown } | null>(
+        '/api/auth/google/url',
+      );
+      url = webAddress(answer?.url);
+      if (url === null) {
+        closeQuietly(popup);
+        const said = typeof answer?.error === 'string' ? answer.error.trim() : '';
+        setError(said !== '' ? said : SIGN_IN_UNAVAILABLE);
+        done();
+        return;
+      }
+    } catch {
+      closeQuietly(popup);
+      setError(SIGN_IN_FAILED);
+      done();
+      return;
+    }
+
+    if (popup === null) {
+      // Busy stays set: the page is on its way to the sign-in address.
+      window.location.assign(url);
+      return;
+    }
+    try {
+      popup.location.href = url;
+    } catch {
+      closeQuietly(popup);
+      setError(SIGN_IN_FAILED);
+      done();
+      return;
+    }
+
+    const trusted = new Set<string>([window.location.origin]);
+    const engine = originOf(apiBase());
+    if (engine !== null) trusted.add(engine);
+    const cloud = CLOUD_BASE_URL === '' ? null : originOf(CLOUD_BASE_URL);
+    if (cloud !== null) trusted.add(cloud);
+
+    const finish = () => {
+      clearTimeout(giveUp);
+      clearInterval(closedCheck);
+      window.removeEventListener('message', onMessage);
+    };
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; ok?: unknown; token?: unknown; user?: unknown };
+      if (typeof data !== 'object' || data === null || data.type !== 'google-auth') return;
+      if (!trusted.has(event.origin)) return;
+      finish();
+      closeQuietly(popup);
+      if (data.ok !== true || typeof data.token !== 'string' || data.token === '' || !data.user) {
+        setError(SIGN_IN_FAILED);
+        done();
+        return;
+      }
+      void adopt(data.token, data.user);
+    };
+    window.addEventListener('message', onMessage);
+    const closedCheck = setInterval(() => {
+      if (popup.closed) {
+        finish();
+        done();
+      }
+    }, CLOSED_CHECK_MS);
+    // The window is left open: the user may still be signing in there.
+    const giveUp = setTimeout(() => {
+      finish();
+      done();
+    }, SIGN_IN_GIVE_UP_MS);
+  };
+
   return (
     <div>
       <button
         type="button"
-        disabled
+        disabled={busy}
+        onClick={() => void start()}
         data-google-sign-in=""
-        aria-describedby="google-sign-in-note"
-        title="Google sign-in is coming soon"
-        className="flex h-12 w-full items-center justify-center gap-3 rounded-xl border border-line bg-white text-[15px] font-medium text-ink opacity-60"
+        className="flex h-12 w-full items-center justify-center gap-3 rounded-xl border border-line bg-white text-[15px] font-medium text-ink transition hover:bg-canvas disabled:opacity-60"
       >
-        <GoogleIcon size={19} />
-        {label}
+        {busy ? (
+          <>
+            <Spinner size={18} />
+            Connecting…
+          </>
+        ) : (
+          <>
+            <GoogleIcon size={19} />
+            {label}
+          </>
+        )}
       </button>
-      <p id="google-sign-in-note" className="mt-2 text-center text-xs text-muted">
-        Google sign-in is coming soon.
-      </p>
+      {error !== '' && (
+        <p role="alert" className="mt-2 text-center text-xs text-red-600">
+          {error}
+        </p>
+      )}
     </div>
   );
 }

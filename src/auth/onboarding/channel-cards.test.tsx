@@ -141,7 +141,7 @@ describe('the Google card', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(consent as unknown as Window);
     show(<GoogleCard />, {
       'GET /api/google/status': { status: 200, body: { configured: true } },
-      'GET /api/google/connect': { status: 200, body: { url: 'https://accounts.test/consent' } },
+      'POST /api/google/connect': { status: 200, body: { url: 'https://accounts.test/consent' } },
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(open).toHaveBeenCalledOnce());
@@ -170,11 +170,11 @@ describe('the Google card', () => {
     const open = vi.spyOn(window, 'open');
     show(<GoogleCard />, {
       'GET /api/google/status': { status: 200, body: { configured: true } },
-      'GET /api/google/connect': { status: 200, body: { url: 'javascript:alert(1)' } },
+      'POST /api/google/connect': { status: 200, body: { url: 'javascript:alert(1)' } },
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled());
-    expect(sent('GET', '/api/google/connect')).toHaveLength(1);
+    expect(sent('POST', '/api/google/connect')).toHaveLength(1);
     expect(open).not.toHaveBeenCalled();
   });
 });

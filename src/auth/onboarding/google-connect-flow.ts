@@ -31,16 +31,50 @@ function engineOrigin(): string | null {
   }
 }
 
+async function linkedNow(): Promise<boolean> {
+  try {
+    const status = await api.get<{ connected?: unknown } | null>('/api/google/status');
+    return status?.connected === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Calls `onLinked` once the window regains focus (or the page becomes visible again) and the
+ * engine then reports Google connected: the way back when the consent page could not post to this
+ * page (the user's own browser, or a consent window whose link to its opener was cut).
+ */
+function watchReturn(onLinked: () => void): () => void {
+  let reading = false;
+  const check = () => {
+    if (reading || document.visibilityState === 'hidden') return;
+    reading = true;
+    void linkedNow().then((linked) => {
+      reading = false;
+      if (linked) onLinked();
+    });
+  };
+  window.addEventListener('focus', check);
+  document.addEventListener('visibilitychange', check);
+  return () => {
+    window.removeEventListener('focus', check);
+    document.removeEventListener('visibilitychange', check);
+  };
+}
+
 /**
  * Links a Google account: opens the consent page in its own window and waits until it reports
  * back (a "google-oauth" message from the engine's origin or the page's own), is closed, or five
- * minutes pass. Where no window comes back (a blocker, or the desktop shell sending the address
- * to the user's browser) the whole page goes to the consent address instead.
+ * minutes pass; on returning to this window the status is read again, and a linked account ends
+ * the wait too. Where no window comes back, the desktop shell has handed the address to the
+ * user's browser: the page stays and learns the result when its window regains focus. In a
+ * browser a blocker refused the window, and the whole page goes to the consent address instead.
  */
 export async function runGoogleConnect(): Promise<ConnectOutcome> {
   let url: string | null;
   try {
-    const answer = await api.get<{ url?: unknown } | null>('/api/google/connect');
+    const answer = await api.post<{ url?: unknown } | null>('/api/google/connect');
     url = webAddress(answer?.url);
   } catch {
     return 'not-started';
@@ -55,8 +89,20 @@ export async function runGoogleConnect(): Promise<ConnectOutcome> {
     `width=${WIDTH},height=${HEIGHT},left=${left},top=${top},scrollbars=yes,resizable=yes`,
   );
   if (consent === null) {
-    window.location.assign(url);
-    return 'left';
+    if (window.tovimoDesktop?.isDesktop !== true) {
+      window.location.assign(url);
+      return 'left';
+    }
+    await new Promise<void>((resolve) => {
+      const finish = () => {
+        clearTimeout(giveUp);
+        stopWatching();
+        resolve();
+      };
+      const stopWatching = watchReturn(finish);
+      const giveUp = setTimeout(finish, CONNECT_GIVE_UP_MS);
+    });
+    return 'finished';
   }
 
   const trusted = new Set([window.location.origin]);
@@ -68,8 +114,17 @@ export async function runGoogleConnect(): Promise<ConnectOutcome> {
       clearTimeout(giveUp);
       clearInterval(closedCheck);
       window.removeEventListener('message', onMessage);
+      stopWatching();
       resolve();
     };
+    const stopWatching = watchReturn(() => {
+      try {
+        consent.close();
+      } catch {
+        // A window that is already gone needs no closing.
+      }
+      finish();
+    });
     const onMessage = (event: MessageEvent) => {
       const data = event.data as { type?: unknown } | null;
       if (typeof data !== 'object' || data === null || data.type !== CONSENT_WINDOW) return;

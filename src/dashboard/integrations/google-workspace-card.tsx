@@ -28,6 +28,8 @@ async function readGoogleStatus(): Promise<GoogleStatus> {
 export function GoogleWorkspaceCard() {
   const [status, setStatus] = useState<GoogleStatus | undefined>();
   const [busy, setBusy] = useState(false);
+  // Said once after a disconnect that Google could not be told of.
+  const [notice, setNotice] = useState('');
   const refresh = useCallback(async () => setStatus(await readGoogleStatus()), []);
 
   useEffect(() => {
@@ -43,6 +45,7 @@ export function GoogleWorkspaceCard() {
 
   const connect = async () => {
     setBusy(true);
+    setNotice('');
     const outcome = await runGoogleConnect();
     // The page is on its way to the consent address: busy stays until it has gone.
     if (outcome === 'left') return;
@@ -52,8 +55,10 @@ export function GoogleWorkspaceCard() {
 
   const disconnect = async () => {
     setBusy(true);
+    setNotice('');
     try {
-      await api.post('/api/google/disconnect');
+      const answer = await api.post<{ message?: unknown } | null>('/api/google/disconnect');
+      if (typeof answer?.message === 'string') setNotice(answer.message);
     } catch {
       // The status read that follows shows the true state.
     }
@@ -90,6 +95,11 @@ export function GoogleWorkspaceCard() {
           <NoticeChip tone="amber">
             Not configured — set GOOGLE_CLIENT_ID / SECRET in the backend .env
           </NoticeChip>
+        )}
+        {notice !== '' && (
+          <p role="status" className="mt-2 text-sm text-amber-700">
+            {notice}
+          </p>
         )}
       </div>
       <SettingTextField

@@ -1,0 +1,156 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pointPagesAt } from '../../test/scripted-engine';
+import { getToken } from '../lib/api';
+import { AuthProvider } from '../lib/auth';
+import { GoogleSignInButton, SIGN_IN_FAILED, SIGN_IN_UNAVAILABLE } from './google-sign-in-button';
+import { startRoutedEngine, type Reply, type RoutedEngine } from './onboarding/routed-engine';
+
+let engine: RoutedEngine;
+beforeAll(async () => {
+  engine = await startRoutedEngine();
+});
+afterAll(() => engine.close());
+afterEach(() => {
+  engine.received.length = 0;
+  for (const key of Object.keys(engine.routes)) delete engine.routes[key];
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+const START = 'https://accounts.test/signin';
+const SESSION = {
+  token: 'engine-session',
+  user: { id: 'u1', email: 'ada@example.com', name: 'Ada', created_at: '2026-01-01T00:00:00Z' },
+  device_token: 'd',
+  created: false,
+};
+
+function fakePopup() {
+  return { closed: false, close: vi.fn(), location: { href: 'about:blank' } };
+}
+
+function show(routes: Record<string, Reply>, popup: ReturnType<typeof fakePopup> | null) {
+  Object.assign(engine.routes, routes);
+  pointPagesAt(engine.url);
+  const open = vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+  const navigate = vi.fn();
+  render(
+    <AuthProvider restore={{ budgetMs: 0 }}>
+      <GoogleSignInButton label="Continue with Google" navigate={navigate} />
+    </AuthProvider>,
+  );
+  return { open, navigate };
+}
+
+const post = (origin: string, data: unknown) =>
+  act(() => {
+    window.dispatchEvent(new MessageEvent('message', { data, origin }));
+  });
+
+const adoptions = () => engine.received.filter((r) => r.path === '/api/auth/google/adopt');
+
+describe('Google sign-in', () => {
+  it('opens a blank window first, sends it to the start address, and adopts only a trusted result', async () => {
+    const popup = fakePopup();
+    const { open, navigate } = show(
+      {
+        'GET /api/auth/google/url': { status: 200, body: { url: START } },
+        'POST /api/auth/google/adopt': { status: 200, body: SESSION },
+      },
+      popup,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Continue with Google/ }));
+    expect(open.mock.calls[0]!.slice(0, 2)).toEqual(['about:blank', 'google-signin']);
+    await waitFor(() => expect(popup.location.href).toBe(START));
+    expect(screen.getByRole('button', { name: /Connecting…/ })).toBeDisabled();
+
+    const result = { type: 'google-auth', ok: true, token: 'ticket', user: { email: 'a' } };
+    post('https://elsewhere.test', result);
+    post(engine.url, { ...result, type: 'google-oauth' });
+    expect(popup.close).not.toHaveBeenCalled();
+
+    post(engine.url, result);
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/dashboard'));
+    expect(popup.close).toHaveBeenCalled();
+    expect(JSON.parse(adoptions()[0]!.body)).toEqual({ token: 'ticket', user: { email: 'a' } });
+    expect(getToken()).toBe('engine-session');
+  });
+
+  it.each<[string, Record<string, Reply>, unknown, string]>([
+    [
+      'the engine says why there is no start address',
+      { 'GET /api/auth/google/url': { status: 200, body: { error: 'Set GOOGLE_CLIENT_ID.' } } },
+      undefined,
+      'Set GOOGLE_CLIENT_ID.',
+    ],
+    [
+      'no start address and no reason',
+      { 'GET /api/auth/google/url': { status: 200, body: {} } },
+      undefined,
+      SIGN_IN_UNAVAILABLE,
+    ],
+    ['the start request failing', {}, undefined, SIGN_IN_FAILED],
+    [
+      'a result that is not ok',
+      { 'GET /api/auth/google/url': { status: 200, body: { url: START } } },
+      { type: 'google-auth', ok: false },
+      SIGN_IN_FAILED,
+    ],
+    [
+      'the engine refusing the result',
+      {
+        'GET /api/auth/google/url': { status: 200, body: { url: START } },
+        'POST /api/auth/google/adopt': {
+          status: 403,
+          body: { error: 'Google has not verified this email address.' },
+        },
+      },
+      { type: 'google-auth', ok: true, token: 'ticket', user: {} },
+      'Google has not verified this email address.',
+    ],
+  ])('shows a failure: %s', async (_case, routes, result, text) => {
+    const popup = fakePopup();
+    const { navigate } = show(routes, popup);
+    fireEvent.click(screen.getByRole('button', { name: /Continue with Google/ }));
+    if (result !== undefined) {
+      await waitFor(() => expect(popup.location.href).toBe(START));
+      post(engine.url, result);
+    }
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('button', { name: /Continue with Google/ })).toBeEnabled();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(getToken()).toBe('');
+    if (result === undefined) expect(popup.close).toHaveBeenCalled();
+    if ((result as { ok?: unknown } | undefined)?.ok === false) expect(adoptions()).toHaveLength(0);
+  });
+
+  it('ends quietly when the sign-in window is closed, and ignores a second click meanwhile', async () => {
+    const popup = fakePopup();
+    const { open } = show(
+      { 'GET /api/auth/google/url': { status: 200, body: { url: START } } },
+      popup,
+    );
+    const button = screen.getByRole('button', { name: /Continue with Google/ });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(popup.location.href).toBe(START));
+    expect(open).toHaveBeenCalledOnce();
+    popup.closed = true;
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /Continue with Google/ })).toBeEnabled(),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('adopts a ticket left in the address by a sign-in that ran in this page, and a new account goes to onboarding', async () => {
+    window.history.replaceState(null, '', '/login/#google-ticket=g1.abc.def');
+    const { navigate } = show(
+      { 'POST /api/auth/google/adopt': { status: 200, body: { ...SESSION, created: true } } },
+      null,
+    );
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding'));
+    expect(JSON.parse(adoptions()[0]!.body)).toMatchObject({ token: 'g1.abc.def' });
+    expect(window.location.hash).toBe('');
+  });
+});
