@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CORS_ORIGINS, type EngineEnv, readEngineConfig } from './config.js';
+import { DEFAULT_NEWS_FEEDS } from './web/web-defaults.js';
 
 const SECRET = 'ab'.repeat(32);
 const read = (env: EngineEnv) =>
@@ -246,5 +247,21 @@ describe('readEngineConfig', () => {
       expect(printed).not.toContain('pw-9');
       expect(printed).not.toContain('sk-secret-model-key');
     }
+  });
+
+  it('turns a web tool service off with "off", and reads a list of feeds', () => {
+    const config = read({
+      ...SHELL_ENV,
+      TOVIMO_WEATHER_API_URL: 'off',
+      TOVIMO_BRAVE_SEARCH_URL: 'OFF',
+      TOVIMO_NEWS_FEEDS: 'https://a.example/rss, https://b.example/atom',
+    });
+    expect(config.weatherApiUrl).toBeUndefined();
+    expect(config.braveSearchUrl).toBeUndefined();
+    expect(config.newsFeeds).toEqual(['https://a.example/rss', 'https://b.example/atom']);
+    expect(read({ ...SHELL_ENV, TOVIMO_NEWS_FEEDS: 'off' }).newsFeeds).toEqual([]);
+    expect(() => read({ ...SHELL_ENV, TOVIMO_NEWS_FEEDS: 'file:///etc/passwd' })).toThrow(
+      'TOVIMO_NEWS_FEEDS must be an http:// or https:// URL',
+    );
   });
 });

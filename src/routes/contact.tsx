@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
+import { ContactPage } from '../site/contact-page';
 import { mountPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Contact" />);
+mountPage(<ContactPage />);

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
+import { DocsPage } from '../site/docs-page';
 import { mountPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Docs" />);
+mountPage(<DocsPage />);

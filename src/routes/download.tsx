@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
+import { DownloadPage } from '../site/download-page';
 import { mountPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Download" />);
+mountPage(<DownloadPage />);

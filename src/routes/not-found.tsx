@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../site/placeholder-page';
+import { NotFoundPage } from '../site/not-found-page';
 import { mountPage } from './mount-page';
 
-mountPage(<PlaceholderPage heading="Page not found" />);
+mountPage(<NotFoundPage />);

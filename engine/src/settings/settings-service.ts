@@ -42,6 +42,13 @@ export const TEXT_SETTINGS = [
   'local_speech',
   // The score (0-100) from which a triaged mail raises an urgent alert; blank is 85.
   'inbox_urgent_threshold',
+  // The web tools: the user's SearXNG, or Brave Search with their key; news
+  // feeds and the Open-Meteo addresses, blank for the engine's own.
+  'web_search_url',
+  'web_search_api_key',
+  'news_feeds',
+  'weather_api_url',
+  'weather_geocoding_url',
 ] as const;
 
 /** Stored encrypted: a copy of the database file must not hand out these keys. */
@@ -53,6 +60,7 @@ export const CREDENTIAL_SETTINGS: ReadonlySet<string> = new Set([
   'email_password',
   'llm_api_key',
   'speech_api_key',
+  'web_search_api_key',
   // Whoever knows the verify token can answer Meta's webhook challenge.
   'whatsapp_cloud_verify',
 ]);
@@ -70,7 +78,13 @@ const KEYS_OF_ADDRESSES: ReadonlyArray<readonly [address: string, key: string]> 
 ];
 
 const MODE_SETTINGS: ReadonlySet<string> = new Set(['email_mode', 'whatsapp_mode']);
-const URL_SETTINGS: ReadonlySet<string> = new Set(['llm_base_url', 'speech_base_url']);
+const URL_SETTINGS: ReadonlySet<string> = new Set([
+  'llm_base_url',
+  'speech_base_url',
+  'web_search_url',
+  'weather_api_url',
+  'weather_geocoding_url',
+]);
 const MODES = ['auto', 'draft', 'triage', 'off'];
 const ONBOARDED = 'onboarded';
 const KNOWN: ReadonlySet<string> = new Set([...TEXT_SETTINGS, ONBOARDED]);
@@ -108,6 +122,15 @@ export function parseSettingsChanges(body: Record<string, unknown>): SettingChan
     }
     if (URL_SETTINGS.has(key) && value.trim() !== '' && !isHttpUrl(value.trim())) {
       throw new HttpError(400, `Setting "${key}" must be an http:// or https:// URL.`);
+    }
+    if (
+      key === 'news_feeds' &&
+      !value.split(/[\n,]/).every((feed) => feed.trim() === '' || isHttpUrl(feed.trim()))
+    ) {
+      throw new HttpError(
+        400,
+        'Setting "news_feeds" must list http:// or https:// feed addresses, separated by commas or lines.',
+      );
     }
     if (key === 'local_speech' && mode !== '' && mode !== 'auto' && mode !== 'off') {
       throw new HttpError(400, 'Setting "local_speech" must be auto or off.');

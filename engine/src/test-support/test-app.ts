@@ -15,6 +15,11 @@ export const NO_OUTSIDE_SERVICES = {
   TOVIMO_DISCORD_API_URL: 'http://127.0.0.1:9',
   TOVIMO_GOOGLE_TOKEN_URL: 'http://127.0.0.1:9/token',
   TOVIMO_GOOGLE_API_URL: 'http://127.0.0.1:9',
+  // The web tools' public defaults are off: a test names its own fake services.
+  TOVIMO_BRAVE_SEARCH_URL: 'http://127.0.0.1:9',
+  TOVIMO_WEATHER_API_URL: 'off',
+  TOVIMO_GEOCODING_URL: 'off',
+  TOVIMO_NEWS_FEEDS: 'off',
 };
 
 /**
