@@ -37,17 +37,6 @@ export interface WebDefaults {
   newsFeeds: readonly string[];
 }
 
-/** Well-known public feeds with world news, read when the user has listed none. */
-export const DEFAULT_NEWS_FEEDS: readonly string[] = [
-  'https://feeds.bbci.co.uk/news/world/rss.xml',
-  'https://feeds.npr.org/1001/rss.xml',
-  'https://www.theguardian.com/world/rss',
-  'https://www.aljazeera.com/xml/rss/all.xml',
-];
-export const DEFAULT_BRAVE_SEARCH_URL = 'https://api.search.brave.com/res/v1/web/search';
-export const DEFAULT_WEATHER_API_URL = 'https://api.open-meteo.com/v1/forecast';
-export const DEFAULT_GEOCODING_URL = 'https://geocoding-api.open-meteo.com/v1/search';
-
 export const MAX_SEARCH_HITS = 8;
 export const MAX_NEWS_ITEMS = 10;
 /** Feeds read for one question at most; a longer list is read from its start. */
