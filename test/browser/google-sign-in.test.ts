@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  type FakeGoogleOAuth,
+  startFakeGoogleOAuth,
+} from '../../engine/src/test-support/fake-google-oauth.js';
+import { launchChromium } from './support/chromium.js';
+import { signedInPage } from './support/accounts.js';
+import { startInProcessStack, type InProcessStack } from './support/in-process-stack.js';
+
+let browser: Browser;
+let google: FakeGoogleOAuth;
+let stack: InProcessStack;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium(inject('chromium'));
+  google = await startFakeGoogleOAuth();
+  google.setConsent('button');
+  stack = await startInProcessStack({ env: google.env });
+});
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await browser?.close();
+  await stack?.close();
+  await google?.close();
+});
+
+const WAIT = { timeout: 15_000 };
+
+/** An onboarded account of that address, then a fresh, signed-out login screen. */
+async function loginScreenFor(): Promise<{ page: Page; email: string }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  const { user } = await signedInPage(page, stack.origin, stack.engineUrl, 'Ana Lima');
+  await page.evaluate(() => localStorage.removeItem('token'));
+  await page.goto(`${stack.origin}/login/`);
+  return { page, email: user.email };
+}
+
+async function throughGoogle(page: Page) {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupOpened;
+  await popup.locator('#allow').click(WAIT);
+  return popup;
+}
+
+describe('Google sign-in from the login screen', () => {
+  it('signs into the account of a verified address and lands on the dashboard', async () => {
+    const { page, email } = await loginScreenFor();
+    google.setIdentity({ sub: `g-${email}`, email, email_verified: true, name: 'Ana Lima' });
+    const popup = await throughGoogle(page);
+    await popup.waitForEvent('close', WAIT);
+    await page.waitForURL(/\/dashboard\/?$/, WAIT);
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    const me = await fetch(`${stack.engineUrl}/api/auth/me`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(((await me.json()) as { user: { email: string } }).user.email).toBe(email);
+  });
+
+  it('refuses an address Google has not verified, with the engine’s sentence', async () => {
+    const { page, email } = await loginScreenFor();
+    google.setIdentity({ sub: `g-${email}`, email, email_verified: false });
+    try {
+      const popup = await throughGoogle(page);
+      await popup.waitForEvent('close', WAIT);
+      await expect
+        .poll(() => page.getByRole('alert').textContent(), WAIT)
+        .toMatch(/^Google has not verified this email address/);
+      expect(page.url()).toMatch(/\/login\/$/);
+      expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    } finally {
+      google.setIdentity({ email_verified: true });
+    }
+  });
+});
