@@ -24,6 +24,13 @@ import { WHATSAPP_WEB_MODULE, whatsappWebChannelModule } from './channels/whatsa
 import { loadWhatsAppWebLibrary, type WhatsAppWebLibrary } from './channels/whatsapp-web-client.js';
 import { WhatsAppWebLinks } from './channels/whatsapp-web-link.js';
 import { WHATSAPP_CLOUD_MODULE_ID, whatsappCloudModule } from './channels/whatsapp-cloud.js';
+import {
+  followGoogleConnections,
+  GMAIL_MODULE_ID,
+  gmailChannelModule,
+} from './channels/gmail-channel.js';
+import type { GoogleAccess } from './google/google-access.js';
+import { registerToolFamilies } from './tools/register-tools.js';
 import { digestWork } from './inbox/digest.js';
 import { DEFAULT_URGENT_THRESHOLD, InboxTriage } from './inbox/inbox-triage.js';
 import { senderKnowledge } from './inbox/sender-knowledge.js';
@@ -114,6 +121,10 @@ export interface BuildAppOptions {
   databaseBusyWaitMs?: number;
   /** The WhatsApp Web library; baileys when installed, unless a test stands in for the phone. */
   whatsappWebLibrary?: () => Promise<WhatsAppWebLibrary | undefined>;
+  /** Stands in for users' Google connections, for tests against a fake Google API. */
+  googleAccess?: GoogleAccess;
+  /** How often Gmail is asked for new mail; a minute unless a test shortens it. */
+  gmailPollMs?: number;
 }
 
 /** Past this a locked database is answered 503 rather than keeping the page waiting. */
@@ -203,6 +214,15 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     now,
   });
   app.decorate('google', google);
+  // The tools and the Gmail channel reach Google with each user's own connection.
+  const googleCaller = { access: options.googleAccess ?? google, apiBase: config.googleApiUrl };
+  registerToolFamilies(assistant.tools, {
+    google: googleCaller,
+    settings,
+    config,
+    log: app.log,
+    now,
+  });
 
   const channels = new ChannelManager({
     config,
@@ -264,6 +284,27 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   });
   app.addHook('onClose', async () => whatsappLinks.close());
   if (config.whatsappEnabled) channels.register(whatsappCloudModule);
+  channels.register(
+    gmailChannelModule({
+      google: googleCaller,
+      store: channelAuth,
+      pollMs: options.gmailPollMs,
+      triage: (userId, mail) => void inboxTriage.add(userId, mail),
+    }),
+  );
+  // Connecting Google is no settings change: the Gmail channel follows the connection itself.
+  let stopFollowingGoogle: (() => void) | undefined;
+  app.addHook('onReady', async () => {
+    if (config.webOnly) return;
+    stopFollowingGoogle = followGoogleConnections({
+      access: googleCaller.access,
+      channels,
+      usersWithMode: () => storage.settings.usersWithAny(['email_mode']),
+      settings: (userId) => settings.read(userId, app.log.child({}, { level: 'error' })),
+      intervalMs: Math.min(options.gmailPollMs ?? 20_000, 20_000),
+    });
+  });
+  app.addHook('onClose', async () => stopFollowingGoogle?.());
   app.decorate('channels', channels);
   // Not awaited: a channel that is slow to reach its service must not hold up start-up.
   app.addHook('onReady', async () => channels.startAll());
@@ -274,7 +315,8 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   jobDeliveries.useChannels({
     get: (userId, key) =>
       channels.get(userId, key) ??
-      (key === 'whatsapp' ? channels.get(userId, WHATSAPP_CLOUD_MODULE_ID) : undefined),
+      (key === 'whatsapp' ? channels.get(userId, WHATSAPP_CLOUD_MODULE_ID) : undefined) ??
+      (key === 'email' ? channels.get(userId, GMAIL_MODULE_ID) : undefined),
   });
   jobDeliveries.register(
     'discord',

@@ -146,7 +146,7 @@ export class ChannelManager implements ChannelRegistry {
     for (const module of modules) {
       const id = moduleId(module);
       await this.#stopOne(userId, id);
-      if (this.#closed || !module.configured(settings, this.#config)) continue;
+      if (this.#closed || !module.configured(settings, this.#config, userId)) continue;
       const channel = module.create({
         userId,
         settings,

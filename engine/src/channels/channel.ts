@@ -39,6 +39,8 @@ export interface MessageThread {
   /** Ids of the thread so far, oldest first, sent on as References. */
   references?: readonly string[];
   subject?: string;
+  /** Gmail's own thread id, so a reply sent through Gmail joins the conversation there too. */
+  threadId?: string;
 }
 
 /** What the manager hands a channel to deliver: the only way anything leaves. */
@@ -111,8 +113,11 @@ export interface ChannelModule {
   id?: string;
   /** Settings whose change restarts this user's channel (its credentials, servers). */
   settingKeys: readonly string[];
-  /** Whether this user has set the channel up; the engine's own switches included. */
-  configured(settings: SettingsView, config: EngineConfig): boolean;
+  /**
+   * Whether this user has set the channel up; the engine's own switches
+   * included, and connections kept outside the settings (Google) by user id.
+   */
+  configured(settings: SettingsView, config: EngineConfig, userId?: string): boolean;
   create(context: ChannelContext): Channel;
 }
 
