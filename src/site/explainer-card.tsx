@@ -20,7 +20,7 @@ export function ExplainerCard({ onOpen }: { onOpen: () => void }) {
       }}
       className="group w-full max-w-sm cursor-pointer overflow-hidden rounded-3xl border border-white/60 bg-white/75 text-left shadow-xl shadow-accent-900/15 backdrop-blur-md transition-transform duration-300 hover:-translate-y-1 focus-visible:outline-2 focus-visible:outline-offset-4 focus-visible:outline-white"
     >
-      <div className="relative aspect-[16/10] w-full bg-accent-900">
+      <div className="relative aspect-video w-full bg-accent-900">
         <video
           muted
           loop
@@ -29,7 +29,7 @@ export function ExplainerCard({ onOpen }: { onOpen: () => void }) {
           preload="metadata"
           poster={EXPLAINER_VIDEO.poster}
           width={640}
-          height={400}
+          height={360}
           aria-hidden="true"
           className="h-full w-full object-cover"
           onLoadedMetadata={(event) => setLength(formatDuration(event.currentTarget.duration))}

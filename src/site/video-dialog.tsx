@@ -84,8 +84,8 @@ export function VideoDialog({ onClosed }: VideoDialogProps) {
           playsInline
           poster={EXPLAINER_VIDEO.poster}
           width={1280}
-          height={800}
-          className="aspect-[16/10] h-auto w-full rounded-2xl bg-black shadow-2xl"
+          height={720}
+          className="aspect-video h-auto w-full rounded-2xl bg-black shadow-2xl"
         >
           <source src={EXPLAINER_VIDEO.webm} type="video/webm" />
           <source src={EXPLAINER_VIDEO.mp4} type="video/mp4" />
