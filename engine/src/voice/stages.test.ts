@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { searchResult } from './stages.js';
+import { searchResult, toolLinks } from './stages.js';
 
 describe('searchResult', () => {
   it.each([
@@ -28,11 +28,42 @@ describe('searchResult', () => {
       undefined,
     ],
     [
+      'headlines on a topic',
+      { name: 'get_news', arguments: '{"query":"storm"}', result: 'Top headlines…' },
+      { name: 'get_news', query: 'storm', text: 'Top headlines…' },
+    ],
+    [
       'a tool that is not a search',
       { name: 'remember_fact', arguments: '{"fact":"x"}', result: '{"saved":true}' },
       undefined,
     ],
   ])('%s', (_name, run, expected) => {
     expect(searchResult(run)).toEqual(expected);
+  });
+});
+
+describe('toolLinks', () => {
+  it.each([
+    [
+      'a created document',
+      {
+        name: 'create_document',
+        result: 'Created the Google Doc "Plan": [Plan](https://docs.google.com/document/d/d1/edit)',
+      },
+      [{ url: 'https://docs.google.com/document/d/d1/edit', title: 'Plan' }],
+    ],
+    [
+      'a deck Google refused',
+      { name: 'create_presentation', result: 'error: Google refused [x](https://a.example)' },
+      [],
+    ],
+    ['a search that names links', { name: 'web_search', result: '[A](https://a.example)' }, []],
+    [
+      'a link that is not https',
+      { name: 'create_document', result: '[A](javascript:alert(1))' },
+      [],
+    ],
+  ])('%s', (_name, run, expected) => {
+    expect(toolLinks(run)).toEqual(expected);
   });
 });

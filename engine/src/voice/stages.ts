@@ -7,11 +7,16 @@ import type { Synthesiser } from './speech-provider.js';
 /** Audio goes out in pieces of 100 ms: small enough that barge-in stops little that was already sent. */
 export const AUDIO_CHUNK_BYTES = (OUTPUT_RATE / 10) * 2;
 
-/** The assistant's events of a spoken turn, and what a search tool found. */
-export type VoiceTurnEvent = TurnEvent | { result: { name: string; query: string; text: string } };
+/** The assistant's events of a spoken turn, what a search tool found, and what a tool made. */
+export type VoiceTurnEvent =
+  | TurnEvent
+  | { result: { name: string; query: string; text: string } }
+  | { link: { url: string; title: string } };
 
 /** Tools whose answer is a finding the page shows as a result. */
-const SEARCH_TOOLS: ReadonlySet<string> = new Set(['web_search']);
+const SEARCH_TOOLS: ReadonlySet<string> = new Set(['web_search', 'get_news']);
+/** Tools that make something the user will want to open: their answer links it. */
+const MAKING_TOOLS: ReadonlySet<string> = new Set(['create_document', 'create_presentation']);
 const MAX_RESULT_CHARS = 4000;
 
 /**
@@ -38,6 +43,21 @@ export function searchResult(run: {
 }
 
 /**
+ * The links in a making tool's answer (the document or deck it created),
+ * offered as "link" messages; none for any other tool or a failed run.
+ */
+export function toolLinks(run: {
+  name: string;
+  result: string;
+}): Array<{ url: string; title: string }> {
+  if (!MAKING_TOOLS.has(run.name) || /^(not connected|error):/.test(run.result)) return [];
+  return [...run.result.matchAll(/\[([^\]]*)\]\((https:\/\/[^\s)]+)\)/g)].map((match) => ({
+    url: match[2]!,
+    title: match[1]!.trim() || 'Open link',
+  }));
+}
+
+/**
  * The assistant's events as frames: deltas become text, a tool run becomes
  * "tool_running" and, once anything follows it, "tool_done"; a search's
  * finding becomes "result". An error the turn ends with is spoken like any
@@ -55,6 +75,8 @@ export async function* assistantFrames(
   for await (const event of events) {
     if ('result' in event) {
       yield { kind: 'control', message: { type: 'result', ...event.result } };
+    } else if ('link' in event) {
+      yield { kind: 'control', message: { type: 'link', ...event.link } };
     } else if ('status' in event) {
       if (event.status.phase !== 'tool') continue;
       yield* toolDone();

@@ -6,6 +6,7 @@ import { SpeechError, type Synthesiser, type Transcriber } from './speech-provid
 import {
   assistantFrames,
   searchResult,
+  toolLinks,
   sentenceFrames,
   speechFrames,
   type VoiceTurnEvent,
@@ -138,6 +139,7 @@ export class VoiceCall {
             onToolResult: (run) => {
               const result = searchResult(run);
               if (result) events.push({ result });
+              for (const link of toolLinks(run)) events.push({ link });
             },
           },
           (event) => events.push(event),
