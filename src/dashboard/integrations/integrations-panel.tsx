@@ -4,12 +4,13 @@ import { EmailCard } from './email-card';
 import { GoogleWorkspaceCard } from './google-workspace-card';
 import { TelegramSettingsCard } from './telegram-settings-card';
 import { WhatsAppCard } from './whatsapp-card';
+import { WebToolsCard } from './web-tools-card';
 import { WhatsAppLink } from './whatsapp-link';
 
 /**
  * The outside accounts the assistant acts through, and per channel who may be answered and how.
  * Each card reads its own settings; closing the sheet drops them all, and with them the
- * WhatsApp link view's polling. The e-mail (IMAP/SMTP) card, beyond the four, comes last.
+ * WhatsApp link view's polling. The e-mail (IMAP/SMTP), Discord and web tools cards come last.
  */
 export function IntegrationsPanel() {
   return (
@@ -25,6 +26,7 @@ export function IntegrationsPanel() {
         <TelegramSettingsCard />
         <EmailCard />
         <DiscordCard />
+        <WebToolsCard />
       </div>
     </div>
   );

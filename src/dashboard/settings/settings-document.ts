@@ -14,6 +14,7 @@ export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
   'llm_api_key',
   'speech_api_key',
   'discord_bot_token',
+  'web_search_api_key',
 ]);
 
 export type ReplyMode = 'auto' | 'draft' | 'triage' | 'off';
