@@ -11,6 +11,7 @@ export default tseslint.config(
       'app/dist/',
       'app/renderer/',
       'engine/dist/',
+      'dist-package/',
       'coverage/',
       '.cache/',
     ],

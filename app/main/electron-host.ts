@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, Menu, app, dialog, net, protocol, shell } from 'electron';
 import type { AssetChooser, ShellHost, ShellWindow, WindowSettings } from './host.js';
@@ -96,6 +95,4 @@ export function createElectronHost(paths: ElectronHostPaths) {
   return host;
 }
 
-export function bundledBridgeScript(bundleDir: string): string {
-  return path.join(bundleDir, 'preload.cjs');
-}
+export { bundledBridgeScript } from './bridge-script.js';
