@@ -1,7 +1,10 @@
-// Launch-to-healthy time of the real engine entry against a bare Node HTTP
-// server, both started by the shell's own supervisor code with the same
-// environment and watched by the same health watch. Runs alternate A B A B so
-// machine drift hits both alike; the ratio is what to read.
+// Launch-to-healthy time of the real engine (the one-file bundle the shell
+// runs) against a bare Node HTTP server, both started by the shell's own
+// supervisor code with the same clean environment (PATH and HOME only: a
+// variable such as NODE_EXTRA_CA_CERTS adds tens of milliseconds to any Node
+// start) and watched by the same health watch. Runs alternate so machine
+// drift hits both alike; the ratio is what to read. The tsc build (one file
+// per module) is measured alongside when it is there.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,11 +20,14 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 // engine rather than the pause.
 const PROBE_PAUSE_MS = 10;
 
-const engineEntry = inRepo('engine', 'dist', 'server.js');
-if (!fs.existsSync(engineEntry)) {
+const BUNDLE = 'dist/tovimo-backend.cjs';
+const MODULES = 'dist/server.js';
+if (!fs.existsSync(inRepo('engine', BUNDLE))) {
   process.stderr.write('Build the engine first: npm run build -w engine\n');
   process.exit(1);
 }
+const withModules = fs.existsSync(inRepo('engine', MODULES));
+const CLEAN_ENV = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.tmpdir() };
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
 const bareServer = path.join(dataDir, 'bare-server.mjs');
 fs.writeFileSync(
@@ -51,7 +57,7 @@ async function launchOnce(cwd: string, args: string): Promise<number> {
     isPackaged: false,
     platform: process.platform,
     env: {
-      ...process.env,
+      ...CLEAN_ENV,
       TOVIMO_BACKEND_CWD: cwd,
       TOVIMO_BACKEND_CMD: process.execPath,
       TOVIMO_BACKEND_ARGS: args,
@@ -79,22 +85,34 @@ async function launchOnce(cwd: string, args: string): Promise<number> {
   return elapsed;
 }
 
-const engineTimes: number[] = [];
+const bundleTimes: number[] = [];
+const moduleTimes: number[] = [];
 const bareTimes: number[] = [];
 const ratios: number[] = [];
-await launchOnce(inRepo('engine'), 'dist/server.js'); // warm the file cache
+const moduleRatios: number[] = [];
+// Warm the file cache and the database (its migrations run once).
+await launchOnce(inRepo('engine'), BUNDLE);
 for (let round = 0; round < ROUNDS; round += 1) {
-  const engine = await launchOnce(inRepo('engine'), 'dist/server.js');
+  const bundle = await launchOnce(inRepo('engine'), BUNDLE);
   const bare = await launchOnce(dataDir, 'bare-server.mjs');
-  engineTimes.push(engine);
+  bundleTimes.push(bundle);
   bareTimes.push(bare);
-  ratios.push(engine / bare);
+  ratios.push(bundle / bare);
+  if (withModules) {
+    const modules = await launchOnce(inRepo('engine'), MODULES);
+    moduleTimes.push(modules);
+    moduleRatios.push(modules / bare);
+  }
 }
 fs.rmSync(dataDir, { recursive: true, force: true });
 
-console.log(`launch to "[tovimo-backend] healthy on {port}", ${ROUNDS} alternating rounds`);
-console.log(formatRow('engine entry', engineTimes, 'ms'));
-console.log(formatRow('bare node http server', bareTimes, 'ms'));
+const spread = (values: number[]) =>
+  `median ${median(values).toFixed(2)}  (min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)})`;
 console.log(
-  `ratio engine / bare server:   median ${median(ratios).toFixed(2)}  (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})`,
+  `launch to "[tovimo-backend] healthy on {port}", ${ROUNDS} alternating rounds, clean environment`,
 );
+console.log(formatRow('engine bundle', bundleTimes, 'ms'));
+if (withModules) console.log(formatRow('engine, one file per module', moduleTimes, 'ms'));
+console.log(formatRow('bare node http server', bareTimes, 'ms'));
+console.log(`ratio bundle / bare server:   ${spread(ratios)}   (goal: at most 2)`);
+if (withModules) console.log(`ratio modules / bare server:  ${spread(moduleRatios)}`);

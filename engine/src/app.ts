@@ -1,4 +1,5 @@
 import type { Agent } from 'node:https';
+import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { EngineConfig, LogLevel } from './config.js';
@@ -11,6 +12,7 @@ import {
   HttpError,
 } from './errors.js';
 import { installHostCheck } from './host-check.js';
+import { lazySchemaCompilers } from './lazy-schema-compilers.js';
 import { CompactRequestLog, type LogSink, loggerOptions } from './log.js';
 import { Accounts } from './auth/accounts.js';
 import { installAuthentication } from './auth/authenticate.js';
@@ -119,7 +121,7 @@ export interface BuildAppOptions {
   pushAgent?: Agent;
   /** How long a write waits for another process to let go of the database; 2 s unless a test shortens it. */
   databaseBusyWaitMs?: number;
-  /** The WhatsApp Web library; baileys when installed, unless a test stands in for the phone. */
+  /** The WhatsApp Web library; whatsapp-web.js when installed, unless a test stands in for the phone. */
   whatsappWebLibrary?: () => Promise<WhatsAppWebLibrary | undefined>;
   /** Stands in for users' Google connections, for tests against a fake Google API. */
   googleAccess?: GoogleAccess;
@@ -148,6 +150,8 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     // query's "0x10" or " 5" as a number, so a client bug would be stored as
     // something it never meant. Query parameters are text and routes parse them.
     ajv: { customOptions: { coerceTypes: false } },
+    // Each route's schemas are compiled on its first request, not at start-up.
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     // Fastify's own answers for these quote the URL; ours never echo a request.
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
@@ -273,7 +277,10 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     store: channelAuth,
     config,
     log: app.log,
-    library: options.whatsappWebLibrary ?? loadWhatsAppWebLibrary,
+    library:
+      options.whatsappWebLibrary ?? (() => loadWhatsAppWebLibrary(config.whatsappChromiumPath)),
+    // Beside the database, which is the user's own folder: a browser profile never goes to /tmp.
+    sessionsDir: join(dirname(config.sqlitePath), 'whatsapp-web'),
     onLinked: (userId) => void channels.restart(userId, WHATSAPP_WEB_MODULE),
   });
   channels.register(whatsappWebChannelModule(whatsappLinks));
