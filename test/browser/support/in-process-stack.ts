@@ -65,6 +65,11 @@ export async function startInProcessStack(
     // A closed loopback port unless a test starts a fake: never the real services.
     TOVIMO_TELEGRAM_API_URL: 'http://127.0.0.1:9',
     TOVIMO_WHATSAPP_GRAPH_URL: 'http://127.0.0.1:9',
+    // The web tools' public services stay off: a test names fakes of its own.
+    TOVIMO_BRAVE_SEARCH_URL: 'http://127.0.0.1:9',
+    TOVIMO_WEATHER_API_URL: 'off',
+    TOVIMO_GEOCODING_URL: 'off',
+    TOVIMO_NEWS_FEEDS: 'off',
     ...options.env,
   });
 
