@@ -35,7 +35,11 @@ export interface EngineChild {
   stop(): Promise<void>;
 }
 
-export function launchEngine(sqlitePath: string, port: number): EngineChild {
+export function launchEngine(
+  sqlitePath: string,
+  port: number,
+  env: Record<string, string> = {},
+): EngineChild {
   const child = spawn(process.execPath, [builtEngineEntry()], {
     cwd: inRepo('engine'),
     env: {
@@ -44,6 +48,7 @@ export function launchEngine(sqlitePath: string, port: number): EngineChild {
       TOVIMO_PORT: String(port),
       TOVIMO_SQLITE_PATH: sqlitePath,
       TOVIMO_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
