@@ -241,6 +241,19 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
     }
   });
 
+  it('delivers a scheduled job’s answer to WhatsApp through the linked device', async () => {
+    const { engine, fake, userId, post } = await setUp();
+    const { client } = await link(fake, post);
+    await until(() => (engine.app.channels.connected(userId, 'whatsapp') ? true : undefined));
+    await engine.app.jobDeliveries.deliver(
+      userId,
+      { channel: 'whatsapp', target: '+49 151 1234 5678', prompt: 'Morning summary' },
+      'Three meetings today.',
+      new AbortController().signal,
+    );
+    expect(client.sent).toEqual([{ chatId: CHAT, text: 'Three meetings today.' }]);
+  });
+
   it('unlinks: tells WhatsApp, forgets the session, removes the folder and offers the QR again', async () => {
     const { engine, fake, userId, qr, post, sessionsDir } = await setUp();
     const { client } = await link(fake, post);
