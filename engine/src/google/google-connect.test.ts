@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../test-support/fake-google-oauth.js';
-import { buildTestApp, inject, tempFolder } from '../test-support/test-app.js';
+import { buildTestApp, captureLogs, inject, tempFolder } from '../test-support/test-app.js';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:3000';
 let google: FakeGoogleOAuth;
@@ -155,6 +155,22 @@ describe('connecting Google', () => {
     } finally {
       google.failRevoke(false);
     }
+  });
+});
+
+describe('the request log', () => {
+  it('keeps the authorisation code and state of the callback out of it', async () => {
+    const logs = captureLogs();
+    const app = buildTestApp(
+      { ...google.env, TOVIMO_SQLITE_PATH: join(tempFolder(), 'tovimo.db') },
+      { logSink: logs.sink, logLevel: 'info' },
+    );
+    const { callback } = await connect(app);
+    const query = new URLSearchParams(callback.split('?')[1]);
+    expect(logs.text()).toContain('/api/google/callback');
+    expect(logs.text()).not.toContain(query.get('code')!);
+    expect(logs.text()).not.toContain(query.get('state')!);
+    expect(logs.text()).not.toContain(google.refreshTokens().at(-1)!);
   });
 });
 
