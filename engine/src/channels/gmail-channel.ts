@@ -199,24 +199,34 @@ export class GmailChannel implements Channel {
     const signal = this.#stop.signal;
     const google = this.#options.google;
     try {
+      // One starting point for every page: Gmail pages a history from where it began.
+      const start = this.#position();
+      if (start === undefined) return;
       let pageToken: string | undefined;
       let handled = 0;
       do {
-        const start = this.#position();
-        if (start === undefined || signal.aborted) return;
+        if (signal.aborted || handled >= MAX_PER_POLL) return;
         const page = await listHistory(google, userId, start, pageToken, signal);
         for (const record of page.history ?? []) {
+          if (signal.aborted || handled >= MAX_PER_POLL) return;
+          const fetched: Array<{ raw: Buffer; threadId: string; id: string }> = [];
           for (const { message } of record.messagesAdded ?? []) {
-            if (signal.aborted || handled >= MAX_PER_POLL) return;
             const labels = message.labelIds ?? [];
             if (!labels.includes('INBOX') || labels.includes('SENT') || labels.includes('DRAFT')) {
               continue;
             }
-            handled += 1;
-            await this.#handle(message.id, message.threadId);
+            // Read before the position moves: Google failing now means trying again next time.
+            const raw = await this.#fetch(message.id);
+            if (raw) fetched.push({ raw, threadId: message.threadId, id: message.id });
           }
-          // Saved once a record is handled: a mail that breaks the engine is not read at every start.
+          // Saved before the mail is handed on, as for IMAP: a mail that breaks the engine,
+          // or a stop half-way, is never answered twice.
           this.#savePosition(record.id);
+          for (const mail of fetched) {
+            if (signal.aborted) return;
+            handled += 1;
+            await this.#handle(mail.raw, mail.id, mail.threadId);
+          }
         }
         if (!page.nextPageToken && page.historyId) this.#savePosition(page.historyId);
         pageToken = page.nextPageToken;
@@ -235,15 +245,30 @@ export class GmailChannel implements Channel {
     }
   }
 
-  async #handle(id: string, threadId: string): Promise<void> {
+  /** The whole message, or undefined when it was deleted meanwhile. */
+  async #fetch(id: string): Promise<Buffer | undefined> {
+    try {
+      const message = await getMessage(
+        this.#options.google,
+        this.#context.userId,
+        id,
+        'raw',
+        this.#stop.signal,
+      );
+      return Buffer.from(message.raw ?? '', 'base64url');
+    } catch (error) {
+      if (error instanceof GoogleApiError && error.kind === 'not_found') return undefined;
+      throw error;
+    }
+  }
+
+  async #handle(raw: Buffer, id: string, threadId: string): Promise<void> {
     const { userId } = this.#context;
     let mail: ParsedMail;
     try {
-      const message = await getMessage(this.#options.google, userId, id, 'raw', this.#stop.signal);
-      mail = await simpleParser(Buffer.from(message.raw ?? '', 'base64url'));
-    } catch (error) {
-      if (error instanceof GoogleApiError && error.kind !== 'not_found') throw error;
-      // Deleted meanwhile, or mangled: one message must not hold up the mail behind it.
+      mail = await simpleParser(raw);
+    } catch {
+      // One mangled message must not hold up the mail behind it.
       this.#context.log.warn(`Gmail message ${id} could not be read; skipped`);
       return;
     }

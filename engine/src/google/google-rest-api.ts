@@ -91,8 +91,14 @@ export async function googleCall<T>(
     );
   }
   const text = await boundedText(response);
-  if (response.ok) return (text.trim() === '' ? undefined : JSON.parse(text)) as T;
-  throw failureOf(response.status, text);
+  if (!response.ok) throw failureOf(response.status, text);
+  if (text.trim() === '') return undefined as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    // A proxy's page in Google's place: not an answer, and not the caller's fault.
+    throw new GoogleApiError('unavailable', 'Google answered with something that is not JSON.');
+  }
 }
 
 async function boundedText(response: Response): Promise<string> {
