@@ -20,7 +20,7 @@ import type {
   ChannelStatus,
   OutboundMessage,
 } from './channel.js';
-import { replySubject, toInbound } from './email-channel.js';
+import { subjectFor, toInbound } from './email-channel.js';
 import { parseMode } from './reply-decision.js';
 
 export const GMAIL_MODULE_ID = 'gmail';
@@ -150,7 +150,10 @@ export class GmailChannel implements Channel {
     await this.#polling;
   }
 
-  /** A reply in the sender's thread: Gmail's threadId, In-Reply-To and References. */
+  /**
+   * A reply in the sender's thread (Gmail's threadId, In-Reply-To and References); a message
+   * that answers no mail (a job's result, a digest) is a new mail titled by its first line.
+   */
   async send(message: OutboundMessage): Promise<void> {
     if (this.#address === '') throw new Error('Gmail is not running');
     const thread = message.thread;
@@ -161,7 +164,7 @@ export class GmailChannel implements Channel {
     const raw = await composeRaw({
       from: this.#address,
       to: message.peer,
-      subject: replySubject(thread?.subject),
+      subject: subjectFor(message),
       text: message.text,
       inReplyTo: thread?.messageId,
       references,
