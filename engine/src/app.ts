@@ -307,7 +307,6 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
       access: googleCaller.access,
       channels,
       usersWithMode: () => storage.settings.usersWithAny(['email_mode']),
-      settings: (userId) => settings.read(userId, app.log.child({}, { level: 'error' })),
       intervalMs: Math.min(options.gmailPollMs ?? 20_000, 20_000),
     });
   });

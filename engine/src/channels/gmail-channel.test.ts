@@ -177,6 +177,19 @@ describe('Gmail as a mail channel', () => {
     expect(app.channels.get(userId, GMAIL_MODULE_ID)).toBeUndefined();
   });
 
+  it('starts watching once Google is connected, and stops once it is disconnected', async () => {
+    const access = fakeGoogleAccess({ connectedUsers: [] });
+    const { app, userId, running } = await engineWithGmail({ email_mode: 'draft' }, access);
+    expect(app.channels.get(userId, GMAIL_MODULE_ID)).toBeUndefined();
+    access.connect(userId);
+    await until(running, 'the Gmail channel after connecting');
+    access.disconnect(userId);
+    await until(
+      () => app.channels.get(userId, GMAIL_MODULE_ID) === undefined,
+      'the Gmail channel to stop',
+    );
+  });
+
   it('stops, and says to reconnect, when Google refuses the token', async () => {
     const access = fakeGoogleAccess({ token: 'revoked-token' });
     const { app, userId } = await engineWithGmail({ email_mode: 'auto' }, access);

@@ -10,7 +10,7 @@ import {
   sendMessage,
 } from '../google/google-gmail-api.js';
 import { GoogleApiError, type GoogleCaller, hasScope } from '../google/google-rest-api.js';
-import { settingText, type SettingsView } from '../settings/settings-service.js';
+import { settingText } from '../settings/settings-service.js';
 import type { ChannelAuthStore } from '../storage/channel-auth.js';
 import type {
   Channel,
@@ -68,22 +68,20 @@ export function gmailUsable(access: GoogleAccess, userId: string): boolean {
 
 /**
  * Connecting or disconnecting Google happens outside the settings document,
- * so the manager hears of it here: every `intervalMs` each user with an
- * e-mail mode whose Gmail channel runs, or should, is brought in line.
+ * so the manager hears of it here: every `intervalMs` each user who picked an
+ * e-mail mode and whose Gmail channel runs, or should, is brought in line.
  * Returns the stop function.
  */
 export function followGoogleConnections(options: {
   access: GoogleAccess;
   channels: ChannelRegistry;
+  /** Users with an e-mail mode stored (modes are checked when saved). */
   usersWithMode: () => string[];
-  settings: (userId: string) => SettingsView;
   intervalMs: number;
 }): () => void {
   const check = () => {
     for (const userId of options.usersWithMode()) {
-      const wanted =
-        parseMode(settingText(options.settings(userId), 'email_mode')) !== undefined &&
-        gmailUsable(options.access, userId);
+      const wanted = gmailUsable(options.access, userId);
       const running = options.channels.get(userId, GMAIL_MODULE_ID) !== undefined;
       if (wanted !== running) void options.channels.restart(userId, GMAIL_MODULE_ID);
     }
