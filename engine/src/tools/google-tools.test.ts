@@ -284,6 +284,12 @@ describe('when a Google tool cannot run', () => {
     ],
     ['nothing to change', 'update_event', { event_id: 'ev1' }, 'say what to change'],
     [
+      'a time of day past midnight',
+      'find_free_slots',
+      { duration_minutes: 30, day_start: '24:30' },
+      '"day_start" must be a time of day',
+    ],
+    [
       'an empty outline',
       'create_presentation',
       { title: 't', outline: '  ' },
