@@ -37,6 +37,12 @@ async function consentAndReturn(consentUrl: string): Promise<string> {
   return back.pathname + back.search;
 }
 
+function userIdOf(app: FastifyInstance): string {
+  return (
+    app.storage.db.prepare('SELECT user_id FROM google_connections').get() as { user_id: string }
+  ).user_id;
+}
+
 function setUp() {
   const folder = tempFolder();
   const sqlitePath = join(folder, 'tovimo.db');
@@ -87,6 +93,15 @@ describe('connecting Google', () => {
     await app.close();
     // Nowhere in the file, journal pages included.
     expect(readFileSync(sqlitePath).includes(refreshToken!)).toBe(false);
+  });
+
+  it('revokes the grant it replaces when the user connects again', async () => {
+    const { app } = setUp();
+    const first = await connect(app);
+    const replaced = google.refreshTokens().at(-1)!;
+    await connect(app, first.user);
+    await expect.poll(() => google.revoked()).toContain(replaced);
+    expect(await app.google.accessToken(userIdOf(app))).toMatch(/^ya29\./);
   });
 
   it('refreshes a token near its end once for callers waiting together', async () => {

@@ -195,6 +195,11 @@ export class GoogleConnections implements GoogleAccess {
       }
       if (!tokens.refreshToken) return failed(GOOGLE_TEXTS.noOfflineAccess);
       const userId = flow.userId!;
+      const replaced = this.#store.get(userId)?.refreshToken;
+      // Connecting again (perhaps another account) must not leave the old grant standing at Google.
+      if (replaced !== undefined && replaced !== tokens.refreshToken) {
+        void revokeToken(client, replaced).catch(() => {});
+      }
       this.#store.save(userId, {
         email: identity.email,
         scopes: tokens.scopes ?? [...GOOGLE_WORKSPACE_SCOPES],
