@@ -10,6 +10,7 @@
 // - packages that read their own files beside their code (the embedded
 //   sentence encoder's weights, the voice activity model, the encoder's
 //   WebAssembly): bundled, their __dirname would point at engine/dist.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire, isBuiltin } from 'node:module';
 import path from 'node:path';
@@ -127,6 +128,66 @@ async function workerSource(external: string[]): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
+/** Where the code cache is kept: the data folder, private to the user (the engine makes it 0700). */
+export const CODE_CACHE_PREFIX = '.tovimo-backend-';
+
+/**
+ * Compiling 4–5 MB of JavaScript is most of a cold start. The engine's code
+ * is held in the file as one string and compiled through V8 with the code
+ * cache of the previous start, written beside the database (a folder only
+ * the user can write: a cache is code, so it is never read from a shared
+ * place such as the temporary folder). V8 rejects a cache that does not
+ * match this code and this Node, and it is then written again; without a
+ * data folder (no TOVIMO_SQLITE_PATH) nothing is cached.
+ */
+function withCodeCache(code: string): string {
+  // Each line of the code follows "//": a comment costs the outer file next to
+  // nothing to compile (a 4 MB string literal or function would not), and the
+  // launcher takes the lines back from its own file.
+  if (/[\r\u2028\u2029]/.test(code))
+    throw new Error('the bundle holds a line break other than \\n');
+  const key = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  return `'use strict';
+(() => {
+  const fs = require('node:fs');
+  const path = require('node:path');
+  const vm = require('node:vm');
+  const own = fs.readFileSync(__filename, 'latin1');
+  const marker = '\\n//${ENGINE_MARKER}\\n//';
+  const source = own.slice(own.indexOf(marker) + marker.length).replaceAll('\\n//', '\\n');
+  const database = process.env.TOVIMO_SQLITE_PATH;
+  const folder = database && database !== ':memory:' ? path.dirname(path.resolve(database)) : undefined;
+  const cacheFile = folder && path.join(folder, '${CODE_CACHE_PREFIX}${key}.code-cache');
+  let cachedData;
+  if (cacheFile) {
+    try { cachedData = fs.readFileSync(cacheFile); } catch {}
+  }
+  const script = new vm.Script(
+    '(function (exports, require, module, __filename, __dirname) {' + source + '\\n})',
+    { filename: __filename, cachedData, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER },
+  );
+  script.runInThisContext()(exports, require, module, __filename, __dirname);
+  if (cacheFile && (cachedData === undefined || script.cachedDataRejected)) {
+    // Once start-up has compiled what it needs, so the cache holds that too.
+    setTimeout(() => {
+      try {
+        for (const name of fs.readdirSync(folder)) {
+          if (name.startsWith('${CODE_CACHE_PREFIX}') && name.endsWith('.code-cache')) fs.rmSync(path.join(folder, name), { force: true });
+        }
+        const partial = cacheFile + '.' + process.pid;
+        fs.writeFileSync(partial, script.createCachedData(), { mode: 0o600 });
+        fs.renameSync(partial, cacheFile);
+      } catch {}
+    }, 2000).unref();
+  }
+})();
+//${ENGINE_MARKER}
+//${code.replaceAll('\n', '\n//')}
+`;
+}
+
+const ENGINE_MARKER = '--- the engine, one line per comment ---';
+
 export interface EngineBundle {
   /** Package names left outside the file. */
   external: string[];
@@ -163,6 +224,7 @@ export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBu
     logLevel: 'warning',
     metafile: true,
   });
+  fs.writeFileSync(outfile, withCodeCache(fs.readFileSync(outfile, 'utf8')));
   const requires = new Set<string>();
   for (const output of Object.values(result.metafile.outputs)) {
     for (const entry of output.imports) {
