@@ -60,7 +60,12 @@ interface Session {
   retries: number;
   /** Set once the session is being shut: nothing it reports counts any more. */
   ended: boolean;
+  /** The library's start, settled either way: it unpacks the session into the folder. */
+  started?: Promise<void>;
 }
+
+/** Longest wait for a start cut short by closing its browser, before its folder is removed. */
+const START_SETTLE_MS = 10_000;
 
 /**
  * Each user's linked-device session: the pairing loop (a QR code the
@@ -213,6 +218,8 @@ export class WhatsAppWebLinks {
       }
       session.client.removeAllListeners();
       await session.client.destroy().catch(() => undefined);
+      // A start still unpacking the session would write it back after the folder went.
+      if (session.started) await settleWithin(session.started, START_SETTLE_MS);
       await rm(session.dataPath, { recursive: true, force: true, maxRetries: 3 });
     })();
     this.#ending.add(ending);
@@ -300,13 +307,14 @@ export class WhatsAppWebLinks {
       void this.#lost(userId, session, library, String(reason));
     });
 
-    try {
-      await client.initialize();
-    } catch (error) {
+    // Not awaited: loading WhatsApp Web takes a while, and the request that
+    // asked for a code answers at once; the page polls for the code.
+    session.started = client.initialize().catch((error: unknown) => {
       if (!live()) return;
       log.warn({ err: error }, 'the WhatsApp Web browser could not be started');
-      await this.#end(userId, { save: false });
-    }
+      session.started = undefined;
+      void this.#end(userId, { save: false });
+    });
   }
 
   async #lost(userId: string, session: Session, library: WhatsAppWebLibrary, reason: string) {
@@ -340,4 +348,15 @@ export class WhatsAppWebLinks {
     timer.unref();
     this.#retryTimers.set(userId, timer);
   }
+}
+
+function settleWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void promise.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }

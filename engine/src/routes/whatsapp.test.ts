@@ -296,6 +296,31 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
     expect(await qr()).toMatchObject({ logged_in: true });
   });
 
+  it('leaves no unpacked session behind when the engine stops while the browser is still starting', async () => {
+    const first = await setUp();
+    await link(first.fake, first.post);
+    await first.engine.close();
+
+    const fake = new FakeWhatsAppWeb();
+    const slow: WhatsAppWebLibrary = {
+      makeClient: (options) => {
+        const client = fake.makeClient(options) as FakeWebClient;
+        const start = client.initialize.bind(client);
+        client.initialize = async () => {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await start();
+        };
+        return client;
+      },
+    };
+    const again = await setUp({}, async () => slow, first.engine.sqlitePath);
+    await until(() => fake.clients[0]);
+    await again.engine.close();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(fake.clients[0]!.initialized).toBe(true);
+    expect(await filesUnder(again.sessionsDir)).toEqual([]);
+  });
+
   it('closes a browser that cannot start and shows no link', async () => {
     const fake = new FakeWhatsAppWeb();
     const failing: WhatsAppWebLibrary = {
