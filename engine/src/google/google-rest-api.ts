@@ -62,7 +62,14 @@ export async function googleCall<T>(
   path: string,
   request: GoogleRequest = {},
 ): Promise<T> {
-  const token = await caller.access.accessToken(userId, request.signal);
+  let token: string | undefined;
+  try {
+    token = await caller.access.accessToken(userId, request.signal);
+  } catch (error) {
+    if (request.signal?.aborted) throw error;
+    // Renewing the token reaches Google too; failing there is Google being unreachable.
+    throw new GoogleApiError('unavailable', 'Google could not be reached to renew the connection.');
+  }
   if (!token) throw new GoogleApiError('not_connected', 'Google is not connected.');
   const url = new URL(googleApiUrl(caller.apiBase, api, path));
   for (const [key, value] of Object.entries(request.query ?? {})) {

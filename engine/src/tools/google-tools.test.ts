@@ -301,6 +301,16 @@ describe('when a Google tool cannot run', () => {
     expect(answer).toContain(said);
   });
 
+  it('says Google cannot be reached when renewing the token fails', async () => {
+    const access = {
+      ...fakeGoogleAccess(),
+      accessToken: () => Promise.reject(new Error('ECONNREFUSED')),
+    };
+    expect(await family(access).run('list_events', {}, context())).toBe(
+      'error: Google could not be reached to renew the connection. Try again later.',
+    );
+  });
+
   it('names the Google card when the user has not connected, and reaches nothing', async () => {
     const access = fakeGoogleAccess({ connectedUsers: [] });
     const answer = await family(access).run('list_events', {}, context());
