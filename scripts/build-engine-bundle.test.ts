@@ -20,7 +20,7 @@ const bundle = path.join(folder, 'tovimo-backend.cjs');
 let built: EngineBundle = { external: [], requires: [] };
 
 beforeAll(async () => {
-  built = await buildEngineBundle(bundle);
+  built = await buildEngineBundle(bundle, { codeCache: true });
 }, 60_000);
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 

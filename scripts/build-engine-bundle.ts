@@ -195,7 +195,19 @@ export interface EngineBundle {
   requires: string[];
 }
 
-export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBundle> {
+export interface BundleOptions {
+  /**
+   * Wrap the code in the launcher that compiles it through V8's code cache
+   * (withCodeCache): for the file Node runs. A single executable embeds the
+   * plain code instead (its launcher has no file of its own to read back).
+   */
+  codeCache?: boolean;
+}
+
+export async function buildEngineBundle(
+  outfile = BUNDLE_PATH,
+  options: BundleOptions = {},
+): Promise<EngineBundle> {
   const external = [
     ...new Set([...nativePackages(), ...READS_OWN_FILES, ...OPTIONAL_AT_RUN_TIME]),
   ].sort();
@@ -224,7 +236,7 @@ export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBu
     logLevel: 'warning',
     metafile: true,
   });
-  fs.writeFileSync(outfile, withCodeCache(fs.readFileSync(outfile, 'utf8')));
+  if (options.codeCache) fs.writeFileSync(outfile, withCodeCache(fs.readFileSync(outfile, 'utf8')));
   const requires = new Set<string>();
   for (const output of Object.values(result.metafile.outputs)) {
     for (const entry of output.imports) {
@@ -237,7 +249,7 @@ export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBu
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const { external } = await buildEngineBundle();
+  const { external } = await buildEngineBundle(BUNDLE_PATH, { codeCache: true });
   const size = fs.statSync(BUNDLE_PATH).size;
   process.stdout.write(
     `${path.relative(process.cwd(), BUNDLE_PATH)}: ${(size / 1024 / 1024).toFixed(1)} MB, ` +
