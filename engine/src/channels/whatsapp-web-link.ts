@@ -12,7 +12,13 @@ import {
   linkedUsers,
   sealedSessionStore,
 } from './whatsapp-web-auth-state.js';
-import type { WebClient, WebMessage, WhatsAppWebLibrary } from './whatsapp-web-client.js';
+import {
+  SESSION_BACKUP_MS,
+  SESSION_FIRST_SAVE_MS,
+  type WebClient,
+  type WebMessage,
+  type WhatsAppWebLibrary,
+} from './whatsapp-web-client.js';
 
 /** What GET /api/whatsapp/qr answers. */
 export interface WhatsAppLinkStatus {
@@ -44,6 +50,8 @@ export interface WhatsAppWebLinksOptions {
   onLinked?: (userId: string) => void;
   /** First wait before reconnecting a linked device that lost its connection. */
   retryFirstMs?: number;
+  /** When an open session is archived: first after it opens, then every so often. */
+  saveAfterMs?: { first: number; every: number };
 }
 
 const RETRY_MAX_MS = 300_000;
@@ -62,6 +70,8 @@ interface Session {
   ended: boolean;
   /** The library's start, settled either way: it unpacks the session into the folder. */
   started?: Promise<void>;
+  /** The next archive of the open session into the store. */
+  saveTimer?: NodeJS.Timeout;
 }
 
 /** Longest wait for a start cut short by closing its browser, before its folder is removed. */
@@ -208,6 +218,7 @@ export class WhatsAppWebLinks {
     if (!session) return;
     this.#sessions.delete(userId);
     const wasConnected = session.connected && !session.ended;
+    clearTimeout(session.saveTimer);
     session.ended = true;
     session.connected = false;
     const ending = (async () => {
@@ -289,6 +300,7 @@ export class WhatsAppWebLinks {
       session.connecting = false;
       session.qrSvg = undefined;
       session.retries = 0;
+      this.#scheduleSave(session, this.#options.saveAfterMs?.first ?? SESSION_FIRST_SAVE_MS);
       this.#options.onLinked?.(userId);
     });
     client.on('message', (message) => deliver(message, false));
@@ -315,6 +327,25 @@ export class WhatsAppWebLinks {
       session.started = undefined;
       void this.#end(userId, { save: false });
     });
+  }
+
+  /** Archives the open session now and then, so a crash loses little of it. */
+  #scheduleSave(session: Session, wait: number): void {
+    clearTimeout(session.saveTimer);
+    session.saveTimer = setTimeout(() => {
+      if (session.ended || !session.connected) return;
+      void session.client
+        .saveSession()
+        .catch((error: unknown) => {
+          this.#options.log.warn({ err: error }, 'the WhatsApp session could not be saved');
+        })
+        .finally(() => {
+          if (!session.ended) {
+            this.#scheduleSave(session, this.#options.saveAfterMs?.every ?? SESSION_BACKUP_MS);
+          }
+        });
+    }, wait);
+    session.saveTimer.unref();
   }
 
   async #lost(userId: string, session: Session, library: WhatsAppWebLibrary, reason: string) {
