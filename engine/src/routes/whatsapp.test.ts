@@ -4,6 +4,11 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { WhatsAppWebLibrary } from '../channels/whatsapp-web-client.js';
 import type { EngineEnv } from '../config.js';
+import {
+  cloudTextEvent,
+  metaSignature,
+  startFakeGraphServer,
+} from '../test-support/fake-graph-server.js';
 import { startFakeModelServer } from '../test-support/fake-model-server.js';
 import { FakeWhatsAppWeb, type FakeWebClient } from '../test-support/fake-whatsapp-web.js';
 import { signUp, startTestEngine, type RunningEngine } from '../test-support/running-engine.js';
@@ -238,6 +243,64 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
       expect(contacts.sort()).toEqual(['11112222333344@lid', PHONE]);
     } finally {
       await model.close();
+    }
+  });
+
+  it('knows a person as one contact through the linked device and the Cloud API, mode and all', async () => {
+    const model = await startFakeModelServer();
+    const graph = await startFakeGraphServer('cloud-token');
+    const { engine, fake, token, userId, post } = await setUp({
+      TOVIMO_LLM_PROXY_URL: model.url,
+      TOVIMO_WHATSAPP_GRAPH_URL: graph.url,
+    });
+    try {
+      await engine.call('PUT', '/api/settings', {
+        token,
+        body: {
+          whatsapp_mode: 'auto',
+          whatsapp_cloud_phone_id: '1065',
+          whatsapp_cloud_token: 'cloud-token',
+          whatsapp_cloud_secret: 'app-secret',
+          whatsapp_cloud_verify: 'verify',
+        },
+      });
+      const { client } = await link(fake, post);
+      await until(() => (engine.app.channels.connected(userId, 'whatsapp') ? true : undefined));
+      client.receive(CHAT, 'Hi, Sam here');
+      await until(() => (client.sent.length === 1 ? true : undefined));
+      await engine.app.channels.settled(userId);
+      const [sam] = engine.app.storage.contacts.listContacts(userId);
+      expect(sam).toMatchObject({ channel: 'whatsapp', peer: PHONE });
+      engine.app.storage.contacts.updateContact(userId, sam!.id, {
+        relationship: 'friend',
+        mode: 'off',
+        notes: '',
+      });
+
+      // The same person writes to the business number: their "off" holds there too.
+      const body = cloudTextEvent('1065', PHONE, 'Hello again');
+      const answer = await fetch(`${engine.url}/webhook/whatsapp`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-hub-signature-256': metaSignature('app-secret', body),
+        },
+        body,
+      });
+      expect(answer.status).toBe(200);
+      await until(() =>
+        engine.app.storage.messages.recentMessages(userId, 5).length === 2 ? true : undefined,
+      );
+      await engine.app.channels.settled(userId);
+      expect(engine.app.storage.messages.recentMessages(userId, 1)[0]).toMatchObject({
+        peer: PHONE,
+        handling: 'ignored',
+      });
+      expect(graph.sent()).toEqual([]);
+      expect(engine.app.storage.contacts.listContacts(userId)).toHaveLength(1);
+    } finally {
+      await model.close();
+      await graph.close();
     }
   });
 
