@@ -117,7 +117,11 @@ describe('readEngineConfig', () => {
       },
       { webOnly: true, schedulerEnabled: false, whatsappEnabled: false, localEmbeddings: false },
     ],
-    ['the linked device turned off', { TOVIMO_WHATSAPP_CHROMIUM: 'OFF' }, { whatsappChromiumPath: undefined }],
+    [
+      'the linked device turned off',
+      { TOVIMO_WHATSAPP_CHROMIUM: 'OFF' },
+      { whatsappChromiumPath: undefined },
+    ],
     [
       'a browser of the user’s, from the working folder',
       { TOVIMO_WHATSAPP_CHROMIUM: 'bin/chromium' },
