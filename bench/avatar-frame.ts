@@ -134,7 +134,7 @@ for (const s of scenes) {
   measure(emptyFrame, s);
 }
 
-const results = new Map<string, { update: number[][]; empty: number[][] }>();
+const results = new Map<string, { update: [number, number][]; empty: [number, number][] }>();
 for (const s of scenes) results.set(s.name, { update: [], empty: [] });
 for (let round = 0; round < ROUNDS; round++) {
   for (const s of scenes) {
