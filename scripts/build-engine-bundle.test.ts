@@ -11,6 +11,7 @@ import {
   nativePackages,
   OPTIONAL_AT_RUN_TIME,
 } from './build-engine-bundle.js';
+import { startFakeModelServer } from '../engine/src/test-support/fake-model-server.js';
 import { inRepo } from './lib/repo.js';
 
 // Built beside dist/ (one folder below engine/, as dist/ is) so the bundle
@@ -82,6 +83,42 @@ describe('the one-file engine bundle', () => {
     });
   }, 30_000);
 
+  it('loads the embedded sentence encoder from beside it on first use, quietly', async () => {
+    const model = await startFakeModelServer();
+    onTestFinished(() => model.close());
+    const env = { TOVIMO_LLM_PROXY_URL: model.url, TOVIMO_LOG_LEVEL: 'info' };
+    await runBundle(
+      dataFolder(),
+      async (base, output) => {
+        const signup = await fetch(`${base}/api/auth/signup`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'e@example.com', password: 'Bundle-pa55!' }),
+        });
+        const { token } = (await signup.json()) as { token: string };
+        model.queueReply(['Hello']);
+        const chat = await fetch(`${base}/api/chat`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            messages: [{ role: 'user', text: 'What music do I like?' }],
+            conversation_id: 'bundle',
+          }),
+        });
+        await chat.text();
+        for (
+          let i = 0;
+          i < 100 && !/embedded embedding model (ready|did not)/.test(output.stdout());
+          i++
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(output.stdout()).toMatch(/embedded embedding model ready/);
+      },
+      env,
+    );
+  }, 30_000);
+
   it('keeps its compiled code beside the database, private, and starts past a broken cache', async () => {
     const data = dataFolder();
     const caches = () => fs.readdirSync(data).filter((name) => name.endsWith('.code-cache'));
@@ -114,6 +151,7 @@ function dataFolder(): string {
 async function runBundle(
   data: string,
   use: (base: string, output: { stdout(): string }) => Promise<unknown>,
+  env: Record<string, string> = {},
 ): Promise<void> {
   const port = await freePort();
   const child = spawn(process.execPath, [bundle], {
@@ -124,6 +162,7 @@ async function runBundle(
       TOVIMO_PORT: String(port),
       TOVIMO_SQLITE_PATH: path.join(data, 'tovimo.db'),
       TOVIMO_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

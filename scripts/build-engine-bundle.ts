@@ -164,7 +164,7 @@ function withCodeCache(code: string): string {
   }
   const script = new vm.Script(
     '(function (exports, require, module, __filename, __dirname) {' + source + '\\n})',
-    { filename: __filename, cachedData, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER },
+    { filename: __filename, cachedData },
   );
   script.runInThisContext()(exports, require, module, __filename, __dirname);
   if (cacheFile && (cachedData === undefined || script.cachedDataRejected)) {
@@ -229,6 +229,10 @@ export async function buildEngineBundle(
     // the models) from import.meta.url; in one CommonJS file that is the
     // file's own URL, and engine/dist/ is as far from engine/ as src/ is.
     banner: { js: "const __engineFileUrl = require('node:url').pathToFileURL(__filename).href;" },
+    // import() of a package left outside becomes require(): they are all
+    // CommonJS, and code compiled through vm.Script (the code cache) could
+    // only run import() with a loader flag that is still experimental.
+    supported: { 'dynamic-import': false },
     minifySyntax: true,
     minifyWhitespace: true,
     sourcemap: 'linked',
