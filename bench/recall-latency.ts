@@ -1,68 +1,112 @@
-// Hybrid recall (FTS5 bm25 fused with embedding cosine, through the engine's
-// own recall module) for users with 10k and 100k memories, against a plain
-// indexed lookup of one memory by id, alternating within each round; and what
-// embedding a query with the embedded model costs, next to the lexical side.
-// What to read: 100k/10k (10.0 would be linear in the memories),
-// recall/lookup, and embedded/lexical (the price of semantic recall without a
-// model server).
+// Memory recall before a chat turn, through the engine's own recall() with
+// the embedded encoder embedding each question (512 dimensions), for a user
+// with 1k memories and one with 100k, alternating within each round; the
+// ranking step alone (the query's vector given); the exact scan of every
+// stored vector that recall did before the in-memory index, for comparison;
+// and whether the index's top 10 equals an exact scan's for the paraphrase
+// questions. What to read: recall 100k/1k (goal: within 2.00), the share of
+// questions whose top 10 matches (goal: at least 95 %), and index/scan.
+//
+// The memories are the paraphrase set (its facts and distractors, embedded
+// for real) plus filler. Embedding 100k texts with the encoder would take
+// many minutes, so the filler's vectors are blends of real vectors of a few
+// hundred template sentences with a little noise: they sit where real
+// facts sit in the encoder's space, which is what makes a search hard.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { EmbeddedEmbedder, Embedders } from '../engine/src/assistant/embedders.js';
-import { MemoryRecall } from '../engine/src/assistant/memory-recall.js';
+import {
+  DISTRACTOR_FACTS,
+  PARAPHRASE_PAIRS,
+} from '../engine/src/assistant/fixtures/paraphrase-set.js';
+import { MemoryRecall, type SpaceVector } from '../engine/src/assistant/memory-recall.js';
 import { unitVector } from '../engine/src/assistant/model-client.js';
 import { MEMORY_CLUSTERS } from '../engine/src/memory/categories.js';
 import { openStorage } from '../engine/src/storage/storage.js';
-import { fakeEmbedding } from '../engine/src/test-support/fake-model-server.js';
 import { median } from './stats.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const QUERIES_PER_ROUND = 20;
-const SIZES = [10_000, 100_000];
-const MODEL = 'bench-embed';
+const SIZES = [1_000, 100_000];
+/** What the chat turn asks for (assistant.ts): five memories scoring at least 0.3. */
+const TURN = { limit: 5, minScore: 0.3 };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-recall-'));
 const storage = openStorage(path.join(dataDir, 'tovimo.db'));
+const log = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
+const embedded = new EmbeddedEmbedder(log);
+await embedded.load();
+if (embedded.state !== 'ready') throw new Error('the embedded embedding model did not load');
+const recall = new MemoryRecall(storage, new Embedders([embedded]));
 
 let state = 7;
 const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32;
 const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
-const SUBJECTS = ['Prefers', 'Is learning', 'Wants to try', 'Booked', 'Worries about', 'Enjoys'];
+const SUBJECTS = [
+  'Prefers',
+  'Is learning about',
+  'Wants to try',
+  'Booked',
+  'Worries about',
+  'Enjoys',
+  'Talked to Sam about',
+  'Needs to sort out',
+  'Was reminded of',
+  'Read an article on',
+];
 const OBJECTS = [
   'Portuguese lessons on Tuesdays',
   'the quarterly budget review',
-  'a trip to Lisbon with Priya',
-  'sourdough baking at weekends',
-  'jazz concerts in small clubs',
+  'a weekend in Lisbon with Priya',
+  'sourdough baking',
+  'small concert venues',
   'running before work',
   'the new invoicing product',
-  'green tea without sugar',
-  'calling mum on Sundays',
+  'the insurance renewal',
+  'calling the landlord',
   'window seats on long flights',
   'a course on statistics',
-  'saving for a flat',
-];
-const QUERIES = [
-  'What music do I enjoy?',
-  'Any travel plans?',
-  'How is my budget?',
-  'What am I learning?',
-  'What do I drink?',
-  'When do I exercise?',
+  'repainting the spare room',
+  'the broken dishwasher',
+  'the school fundraiser',
+  'a birthday card for Ana',
+  'the recycling schedule',
+  'a second-hand bookshelf',
+  'the team offsite in March',
+  'learning to code in Python',
+  'the solar panel quote',
+  'volunteering at the food bank',
+  'the printer in the study',
+  'the noise from the road',
+  'renewing the passport',
+  'tidying the garden shed',
+  'the mortgage paperwork',
+  'a podcast about space',
+  'the gym timetable',
+  'a gift for the neighbours',
+  'the car park permit',
 ];
 
-// Ranking is given the query vectors, computed here, so the recall figures
-// are the engine's own work; the embedded model is timed on its own.
-const recall = new MemoryRecall(storage, new Embedders([]));
-const log = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
-const embedded = new EmbeddedEmbedder(log);
-const loadStarted = performance.now();
-await embedded.load();
-const loadMs = performance.now() - loadStarted;
-if (embedded.state !== 'ready') throw new Error('the embedded embedding model did not load');
+const question = (i: number) => PARAPHRASE_PAIRS[i % PARAPHRASE_PAIRS.length]!.question;
+const setFacts = [...PARAPHRASE_PAIRS.map((p) => p.fact), ...DISTRACTOR_FACTS];
+const templates = SUBJECTS.flatMap((s) => OBJECTS.map((o) => `${s} ${o}`));
+const embedStarted = performance.now();
+const [setVectors, templateVectors, questionVectors] = [
+  (await embedded.embed(setFacts))!,
+  (await embedded.embed(templates))!,
+  (await embedded.embed(PARAPHRASE_PAIRS.map((p) => p.question)))!,
+];
+const embedSeconds = (performance.now() - embedStarted) / 1000;
 
+function fillerVector(a: number, b: number): Float32Array {
+  const [va, vb] = [templateVectors[a]!, templateVectors[b]!];
+  return unitVector(Array.from(va, (x, i) => x + 0.35 * vb[i]! + 0.02 * (random() - 0.5)))!;
+}
+
+const seedStarted = performance.now();
 const users = SIZES.map((size) => {
   const id = randomUUID();
   storage.users.create({
@@ -74,61 +118,103 @@ const users = SIZES.map((size) => {
     remoteId: null,
     createdAt: new Date().toISOString(),
   });
-  let lastId = 0;
   storage.db.transaction(() => {
-    for (let i = 0; i < size; i += 1) {
-      const fact = `${pick(SUBJECTS)} ${pick(OBJECTS)} (${i})`;
+    const put = (fact: string, vector: Float32Array) => {
       const row = storage.memories.addMemory(id, { fact, category: pick(MEMORY_CLUSTERS) });
-      storage.embeddings.putEmbedding(id, row.id, MODEL, unitVector(fakeEmbedding(fact))!);
-      lastId = row.id;
+      storage.embeddings.putEmbedding(id, row.id, embedded.id, vector);
+    };
+    setFacts.forEach((fact, i) => put(fact, setVectors[i]!));
+    for (let i = setFacts.length; i < size; i += 1) {
+      const [a, b] = [
+        Math.floor(random() * templates.length),
+        Math.floor(random() * templates.length),
+      ];
+      put(`${templates[a]} (${i})`, fillerVector(a, b));
     }
   })();
-  return { id, size, lastId };
+  return { id, size };
 });
-const queryVectors = QUERIES.map((q) => ({
-  embedder: MODEL,
-  vector: unitVector(fakeEmbedding(q))!,
-}));
+const seedSeconds = (performance.now() - seedStarted) / 1000;
+
+/** What recall read and scored on every turn before the index: every stored vector. */
+function exactScan(userId: string, query: Float32Array, k: number): number[] {
+  const scored: Array<[number, number]> = [];
+  for (const { memoryId, vector } of storage.embeddings.userEmbeddings(userId, embedded.id, 512)) {
+    let dot = 0;
+    for (let i = 0; i < 512; i += 1) dot += query[i]! * vector[i]!;
+    scored.push([memoryId, dot]);
+  }
+  return scored
+    .sort((a, b) => b[1] - a[1] || b[0] - a[0])
+    .slice(0, k)
+    .map(([memoryId]) => memoryId);
+}
+
+// The first recall of a user after start builds that user's index from the database.
+const firstRecall = new Map<number, number>();
+for (const user of users) {
+  const started = performance.now();
+  await recall.recall(user.id, question(0), TURN);
+  firstRecall.set(user.size, performance.now() - started);
+}
 
 const timings = new Map<string, number[]>();
 const time = async (label: string, run: (i: number) => unknown) => {
   const started = performance.now();
   for (let i = 0; i < QUERIES_PER_ROUND; i += 1) await run(i);
-  const perCall = (performance.now() - started) / QUERIES_PER_ROUND;
-  timings.set(label, [...(timings.get(label) ?? []), perCall]);
+  timings.set(label, [
+    ...(timings.get(label) ?? []),
+    (performance.now() - started) / QUERIES_PER_ROUND,
+  ]);
 };
+const spaceVector = (i: number): SpaceVector => ({
+  embedder: embedded.id,
+  vector: questionVectors[i % questionVectors.length]!,
+  scale: embedded.scale,
+});
 
 for (let round = 0; round < ROUNDS; round += 1) {
   for (const user of users) {
+    // A different text each time, as a real question would be: nothing is cached.
     await time(`recall ${user.size}`, (i) =>
-      recall.rank(user.id, QUERIES[i % QUERIES.length]!, queryVectors[i % QUERIES.length], {
-        limit: 8,
-        minScore: 0.1,
-      }),
+      recall.recall(user.id, `${question(i)} (${round}.${i})`, TURN),
     );
-    await time(`lexical ${user.size}`, (i) =>
-      recall.rank(user.id, QUERIES[i % QUERIES.length]!, undefined, { limit: 8, minScore: 0.1 }),
-    );
-    await time(`lookup ${user.size}`, (i) => storage.memories.getMemory(user.id, user.lastId - i));
+    await time(`rank ${user.size}`, (i) => recall.rank(user.id, question(i), spaceVector(i), TURN));
+    await time(`index ${user.size}`, (i) => recall.nearest(user.id, spaceVector(i), 50));
+    await time(`scan ${user.size}`, (i) => exactScan(user.id, spaceVector(i).vector, 50));
   }
-  // A different text each time, as a real question would be.
-  await time('embedded', (i) => embedded.embed([`${QUERIES[i % QUERIES.length]} (${round}.${i})`]));
 }
 
+const big = users.at(-1)!;
+let sameOrder = 0;
+let sameSet = 0;
+questionVectors.forEach((vector, i) => {
+  const found = recall.nearest(big.id, spaceVector(i), 10).map((hit) => hit.memoryId);
+  const exact = exactScan(big.id, vector, 10);
+  if (found.join() === exact.join()) sameOrder += 1;
+  if (found.length === exact.length && found.every((id) => exact.includes(id))) sameSet += 1;
+});
+
 const ms = (label: string) => median(timings.get(label)!);
+const ratio = (a: string, b: string) => (ms(a) / ms(b)).toFixed(2);
 console.log(
-  `recall-latency: ${ROUNDS} rounds of ${QUERIES_PER_ROUND} queries, fake 256-dim vectors`,
+  `recall-latency: ${ROUNDS} rounds of ${QUERIES_PER_ROUND} queries, 512-dim vectors of the embedded encoder ` +
+    `(set and templates embedded in ${embedSeconds.toFixed(1)} s, memories seeded in ${seedSeconds.toFixed(1)} s)`,
 );
 for (const { size } of users) {
   console.log(
-    `  ${String(size).padStart(6)} memories: recall ${ms(`recall ${size}`).toFixed(2)} ms (lexical side alone ${ms(`lexical ${size}`).toFixed(2)} ms), lookup ${(ms(`lookup ${size}`) * 1000).toFixed(1)} µs, recall/lookup ${(ms(`recall ${size}`) / ms(`lookup ${size}`)).toFixed(0)}×`,
+    `  ${String(size).padStart(6)} memories: recall() ${ms(`recall ${size}`).toFixed(2)} ms, ranking alone ${ms(`rank ${size}`).toFixed(2)} ms, ` +
+      `vector index ${ms(`index ${size}`).toFixed(2)} ms vs exact scan from the database ${ms(`scan ${size}`).toFixed(2)} ms ` +
+      `(index/scan ${ratio(`index ${size}`, `scan ${size}`)}); first recall after start ${firstRecall.get(size)!.toFixed(0)} ms`,
   );
 }
 console.log(
-  `  recall 100k/10k: ${(ms('recall 100000') / ms('recall 10000')).toFixed(2)} (10.00 = linear in memories)`,
+  `  recall() 100k/1k: ${ratio('recall 100000', 'recall 1000')} (goal ≤ 2.00); ranking alone 100k/1k: ${ratio('rank 100000', 'rank 1000')}; ` +
+    `exact scan 100k/1k: ${ratio('scan 100000', 'scan 1000')}`,
 );
 console.log(
-  `  embedded model: ${ms('embedded').toFixed(2)} ms a query, embedded/lexical(10k) ${(ms('embedded') / ms('lexical 10000')).toFixed(1)}× (loaded in ${loadMs.toFixed(0)} ms)`,
+  `  top 10 at 100k equal to an exact scan's: ${sameSet}/${questionVectors.length} questions ` +
+    `(${((100 * sameSet) / questionVectors.length).toFixed(1)} %, goal ≥ 95 %), in the same order ${sameOrder}/${questionVectors.length}`,
 );
 storage.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -50,7 +50,7 @@ const QUERY_STOP_WORDS = new Set(
     'a an and are as at be but by can could did do does for from had has have he her him his how ' +
     'i if in is it its me my of on or our she so than that the their them then there they this ' +
     'to us was we were what when where which who why will with would you your about tell know ' +
-    'remember recall'
+    'remember recall am'
   ).split(' '),
 );
 

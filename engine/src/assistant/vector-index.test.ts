@@ -6,7 +6,7 @@ import { tempFolder } from '../test-support/test-app.js';
 import { type Embedder, Embedders } from './embedders.js';
 import { MemoryRecall } from './memory-recall.js';
 import { unitVector } from './model-client.js';
-import { RERANK_POOL, VectorIndex } from './vector-index.js';
+import { COARSE_POOL, VectorIndex } from './vector-index.js';
 
 const MODEL = 'test-space';
 
@@ -72,7 +72,7 @@ const wordEmbedder: Embedder = {
 describe('the in-memory vector index', () => {
   it.each([
     { case: 'a space small enough to score whole', size: 200 },
-    { case: 'a space searched through its coarse codes', size: RERANK_POOL * 3 },
+    { case: 'a space searched through its coarse codes', size: COARSE_POOL * 2 },
   ])('gives what an exact scan gives for $case', ({ size }) => {
     const storage = withUser();
     const vectors = clusteredVectors(size + 20, 64, size);

@@ -53,9 +53,12 @@ export class EmbeddingStore {
        ORDER BY touched_at DESC, id DESC LIMIT ?`,
     );
     this.#some = db
-      .prepare<[string, string, number, string], [number, Buffer]>(
-        `SELECT memory_id, vector FROM memory_embeddings
-         WHERE user_id = ? AND model = ? AND dims = ? AND memory_id IN (SELECT value FROM json_each(?))`,
+      .prepare<[string, string, string, number], [number, Buffer]>(
+        // CROSS JOIN keeps the ids first: one primary-key lookup each, never a
+        // walk over every vector of the user that tests each against the list.
+        `SELECT e.memory_id, e.vector FROM json_each(?) AS j CROSS JOIN memory_embeddings AS e
+         ON e.memory_id = j.value AND e.model = ?
+         WHERE e.user_id = ? AND e.dims = ?`,
       )
       .raw();
     this.#changes = db
@@ -109,7 +112,7 @@ export class EmbeddingStore {
   ): StoredEmbedding[] {
     if (memoryIds.length === 0) return [];
     return this.#some
-      .all(userId, model, dims, JSON.stringify(memoryIds))
+      .all(JSON.stringify(memoryIds), model, userId, dims)
       .map(([memoryId, bytes]) => ({ memoryId, vector: floats(bytes, dims) }));
   }
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../test-support/test-app.js';
 import { openDatabase } from './database.js';
-import { ftsQuery } from './memories.js';
+import { COMMON_TERM_DOCS, ftsQuery } from './memories.js';
 import { MIGRATIONS } from './migrations.js';
 import { openStorage, type Storage } from './storage.js';
 
@@ -72,6 +72,26 @@ describe('the memory store', () => {
     memories.addMemory('ada', { fact: 'Drinks green tea' });
     expect(memories.searchMemories('ada', 'jazz', 10)).toEqual([focused.id, once.id]);
     expect(memories.searchMemories('ada', 'jazz', 1)).toEqual([focused.id]);
+    storage.close();
+  });
+
+  it('ranks by the rarer words when one is common, and still answers a question of common words', () => {
+    const storage = storageWithUsers('ada');
+    const { memories } = storage;
+    const ids = storage.db.transaction(() =>
+      Array.from({ length: COMMON_TERM_DOCS + 5 }, (_, i) =>
+        memories.addMemory('ada', { fact: `Called about work item ${i}` }),
+      ),
+    )();
+    const dentist = memories.addMemory('ada', { fact: 'Work: the dentist is Dr. Okafor' });
+    expect(memories.rankMemories('ada', 'work dentist', 50)).toEqual([
+      { id: dentist.id, rank: expect.any(Number) },
+    ]);
+    // Only common words: the newest memories holding them, unranked.
+    const common = memories.rankMemories('ada', 'work', 3);
+    expect(common).toEqual(
+      [dentist, ...ids.slice(-2).reverse()].map(({ id }) => ({ id, rank: 0 })),
+    );
     storage.close();
   });
 

@@ -19,6 +19,13 @@ export interface NewMemory {
 /** Longest query handed to the lexical index; a recall query is a sentence, not a document. */
 const MAX_QUERY_TERMS = 16;
 const MAX_SEARCH_RESULTS = 200;
+/**
+ * A word in more memories than this is left out of the ranking when the
+ * question has rarer ones: bm25 scores every memory a word matches, so one
+ * common word made each recall grow with the memories, while its idf says
+ * almost nothing about which memory is meant.
+ */
+export const COMMON_TERM_DOCS = 1000;
 
 export class MemoryStore {
   readonly #insert;
@@ -31,6 +38,8 @@ export class MemoryStore {
   readonly #ranked;
   readonly #byIds;
   readonly #count;
+  readonly #termDocs;
+  readonly #newest;
 
   constructor(db: SqliteDatabase) {
     this.#insert = db.prepare<[string, string, string, string, number], MemoryRow>(
@@ -70,9 +79,26 @@ export class MemoryStore {
        WHERE memories_fts MATCH ? AND m.user_id = ?
        ORDER BY bm25(memories_fts), m.id DESC LIMIT ?`,
     );
+    // CROSS JOIN keeps the ids first: one primary-key lookup each, never a
+    // walk over every memory of the user that tests each against the list.
     this.#byIds = db.prepare<[string, string], MemoryRow>(
-      `SELECT id, fact, category, created_at, touched_at FROM memories
-       WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))`,
+      `SELECT DISTINCT m.id, m.fact, m.category, m.created_at, m.touched_at
+       FROM json_each(?) AS j CROSS JOIN memories AS m ON m.id = j.value
+       WHERE m.user_id = ?`,
+    );
+    // Counts stop at the cap, so a common word costs no more than a rare one.
+    this.#termDocs = db
+      .prepare<[string], number>(
+        `SELECT count(*) FROM (SELECT rowid FROM memories_fts WHERE memories_fts MATCH ?
+         LIMIT ${COMMON_TERM_DOCS + 1})`,
+      )
+      .pluck();
+    // Only common words asked: the newest memories holding them, unranked (rank 0).
+    this.#newest = db.prepare<[string, string, number], { id: number; rank: number }>(
+      `SELECT m.id AS id, 0.0 AS rank
+       FROM memories_fts JOIN memories m ON m.id = memories_fts.rowid
+       WHERE memories_fts MATCH ? AND m.user_id = ?
+       ORDER BY memories_fts.rowid DESC LIMIT ?`,
     );
     this.#count = db
       .prepare<[string], number>('SELECT memories FROM memory_counts WHERE user_id = ?')
@@ -140,29 +166,41 @@ export class MemoryStore {
     return this.#search.all(match, userId, bounded);
   }
 
-  /** Like searchMemories, with each hit's bm25 relevance (positive, larger is better). */
+  /**
+   * Like searchMemories, with each hit's bm25 relevance (positive, larger is
+   * better), ranked by the question's words that are not common (see
+   * COMMON_TERM_DOCS); when every word is common, the newest memories that
+   * hold any of them, each with rank 0.
+   */
   rankMemories(userId: string, query: string, limit = 20): Array<{ id: number; rank: number }> {
-    const match = ftsQuery(query);
-    if (match === undefined) return [];
+    const words = ftsWords(query);
+    if (words.length === 0) return [];
     const bounded = Math.max(1, Math.min(MAX_SEARCH_RESULTS, Math.trunc(limit) || 1));
-    return this.#ranked.all(match, userId, bounded);
+    const rare = words.filter((word) => this.#termDocs.get(word)! <= COMMON_TERM_DOCS);
+    if (rare.length === 0) return this.#newest.all(words.join(' OR '), userId, bounded);
+    return this.#ranked.all(rare.join(' OR '), userId, bounded);
   }
 
   /** This user's memories among the ids, in no particular order; other users' ids are skipped. */
   getMemories(userId: string, ids: readonly number[]): MemoryRow[] {
     if (ids.length === 0) return [];
-    return this.#byIds.all(userId, JSON.stringify(ids));
+    return this.#byIds.all(JSON.stringify(ids), userId);
   }
 }
 
 /** Any-word FTS5 query of the text's words, each a quoted string; undefined when it has none. */
 export function ftsQuery(text: string): string | undefined {
+  const words = ftsWords(text);
+  return words.length === 0 ? undefined : words.join(' OR ');
+}
+
+/** The text's distinct words (at most MAX_QUERY_TERMS), each quoted as an FTS5 string. */
+function ftsWords(text: string): string[] {
   const words = new Set<string>();
   for (const [word] of text.toLowerCase().matchAll(/[\p{L}\p{N}]+/gu)) {
     words.add(word);
     if (words.size === MAX_QUERY_TERMS) break;
   }
-  if (words.size === 0) return undefined;
   // Letters and digits only, so no '"' can occur inside; quoting alone is enough.
-  return [...words].map((word) => `"${word}"`).join(' OR ');
+  return [...words].map((word) => `"${word}"`);
 }
