@@ -22,17 +22,15 @@ function mainWindow() {
 const CONSENT =
   'https://accounts.google.com/o/oauth2/v2/auth?client_id=x.apps.googleusercontent.com&redirect_uri=http%3A%2F%2F127.0.0.1%3A8801%2Fapi%2Fgoogle%2Fcallback&response_type=code&state=s&code_challenge=c&code_challenge_method=S256';
 
-describe('Google consent windows in the desktop shell', () => {
-  it('hands the connect flow’s consent address to the user’s browser and gives the page no window', () => {
+describe('Google consent in the desktop shell', () => {
+  it.each([
+    ['connecting Google', `${CONSENT}&access_type=offline&prompt=consent`],
+    ['Google sign-in', `${CONSENT}&prompt=select_account`],
+  ])('%s: the address goes to the user’s browser and the page gets no window', (_flow, url) => {
     const { host, policy } = mainWindow();
-    // "deny" is what makes window.open answer null: the page then waits for focus instead.
-    expect(policy(CONSENT)).toBe('deny');
-    expect(host.opened).toEqual([CONSENT]);
-  });
-
-  it('keeps the sign-in flow’s blank window inside the application, so it can post back', () => {
-    const { host, policy } = mainWindow();
-    expect(policy('about:blank')).toBe('allow');
-    expect(host.opened).toEqual([]);
+    // "deny" is what makes window.open answer null: the page then waits for its window to
+    // regain focus and asks the engine for the result.
+    expect(policy(url)).toBe('deny');
+    expect(host.opened).toEqual([url]);
   });
 });

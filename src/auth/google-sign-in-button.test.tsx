@@ -16,6 +16,7 @@ afterEach(() => {
   for (const key of Object.keys(engine.routes)) delete engine.routes[key];
   vi.restoreAllMocks();
   localStorage.clear();
+  delete window.tovimoDesktop;
 });
 
 const START = 'https://accounts.test/signin';
@@ -141,6 +142,45 @@ describe('Google sign-in', () => {
       expect(screen.getByRole('button', { name: /Continue with Google/ })).toBeEnabled(),
     );
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('in the desktop shell sends the sign-in to the user’s browser and collects the result on return', async () => {
+    window.tovimoDesktop = { isDesktop: true, platform: 'linux', version: 'dev', apiBaseUrl: '' };
+    const { open, navigate } = show(
+      {
+        'GET /api/auth/google/url?collect=pickup': {
+          status: 200,
+          body: { url: START, pickup: 'p1' },
+        },
+        'POST /api/auth/google/pickup': { status: 200, body: { ready: false } },
+        'POST /api/auth/google/adopt': { status: 200, body: SESSION },
+      },
+      null,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Continue with Google/ }));
+    await waitFor(() => expect(open).toHaveBeenCalledOnce());
+    // No blank window of the application: the address itself, which the shell hands on.
+    expect(open.mock.calls[0]!.slice(0, 2)).toEqual([START, 'google-signin']);
+    const pickups = () => engine.received.filter((r) => r.path === '/api/auth/google/pickup');
+
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(pickups()).toHaveLength(1));
+    expect(JSON.parse(pickups()[0]!.body)).toEqual({ pickup: 'p1' });
+    expect(screen.getByRole('button', { name: /Connecting…/ })).toBeDisabled();
+
+    engine.routes['POST /api/auth/google/pickup'] = {
+      status: 200,
+      body: {
+        ready: true,
+        ok: true,
+        token: 'ticket',
+        user: { email: 'ada@example.com', name: '' },
+      },
+    };
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/dashboard'));
+    expect(JSON.parse(adoptions()[0]!.body)).toMatchObject({ token: 'ticket' });
+    expect(getToken()).toBe('engine-session');
   });
 
   it('adopts a ticket left in the address by a sign-in that ran in this page, and a new account goes to onboarding', async () => {

@@ -107,6 +107,54 @@ export function GoogleSignInButton({
     void adopt(decodeURIComponent(handedBack), undefined);
   }, [adopt, handedBack]);
 
+  /**
+   * The consent page in the user's own browser cannot post to this page: each time this window
+   * regains focus the engine is asked for the result of this sign-in, until it has one or five
+   * minutes pass.
+   */
+  const waitForPickup = (pickup: string) => {
+    let reading = false;
+    const stop = () => {
+      clearTimeout(giveUp);
+      window.removeEventListener('focus', check);
+      document.removeEventListener('visibilitychange', check);
+    };
+    const check = () => {
+      if (reading || document.visibilityState === 'hidden') return;
+      reading = true;
+      api
+        .post<{ ready?: unknown; ok?: unknown; token?: unknown; user?: unknown } | null>(
+          '/api/auth/google/pickup',
+          { pickup },
+        )
+        .then(
+          (answer) => {
+            reading = false;
+            if (answer?.ready !== true) return;
+            stop();
+            if (answer.ok === true && typeof answer.token === 'string' && answer.user) {
+              void adopt(answer.token, answer.user);
+            } else {
+              setError(SIGN_IN_FAILED);
+              busyNow.current = false;
+              setBusy(false);
+            }
+          },
+          () => {
+            // Asked again at the next return to this window.
+            reading = false;
+          },
+        );
+    };
+    window.addEventListener('focus', check);
+    document.addEventListener('visibilitychange', check);
+    const giveUp = setTimeout(() => {
+      stop();
+      busyNow.current = false;
+      setBusy(false);
+    }, SIGN_IN_GIVE_UP_MS);
+  };
+
   const start = async () => {
     if (busyNow.current) return;
     busyNow.current = true;
@@ -119,18 +167,20 @@ export function GoogleSignInButton({
 
     const left = window.screenX + (window.outerWidth - WIDTH) / 2;
     const top = window.screenY + (window.outerHeight - HEIGHT) / 2;
-    const popup = window.open(
-      'about:blank',
-      SIGN_IN_WINDOW,
-      `width=${WIDTH},height=${HEIGHT},left=${left},top=${top}`,
-    );
+    const features = `width=${WIDTH},height=${HEIGHT},left=${left},top=${top}`;
+    // Google refuses sign-in inside an application's own embedded browser, so in the desktop
+    // shell the sign-in goes to the user's own browser instead of a window of the application.
+    const desktop = window.tovimoDesktop?.isDesktop === true;
+    const popup = desktop ? null : window.open('about:blank', SIGN_IN_WINDOW, features);
 
     let url: string | null;
+    let pickup: unknown;
     try {
-      const answer = await api.get<{ url?: unknown; error?: unknown } | null>(
-        '/api/auth/google/url',
+      const answer = await api.get<{ url?: unknown; pickup?: unknown; error?: unknown } | null>(
+        desktop ? '/api/auth/google/url?collect=pickup' : '/api/auth/google/url',
       );
       url = webAddress(answer?.url);
+      pickup = answer?.pickup;
       if (url === null) {
         closeQuietly(popup);
         const said = typeof answer?.error === 'string' ? answer.error.trim() : '';
@@ -145,6 +195,12 @@ export function GoogleSignInButton({
       return;
     }
 
+    if (desktop && typeof pickup === 'string' && pickup !== '') {
+      // The shell hands the address to the user's browser and gives this page no window.
+      window.open(url, SIGN_IN_WINDOW, features);
+      waitForPickup(pickup);
+      return;
+    }
     if (popup === null) {
       // Busy stays set: the page is on its way to the sign-in address.
       window.location.assign(url);

@@ -88,4 +88,46 @@ describe('Google sign-in from the login screen', () => {
     await page.waitForURL(/\/dashboard\/?$/, WAIT);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
   });
+
+  it('in the desktop shell signs in through the user’s own browser and lands on the dashboard on return', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    contexts.push(context);
+    // What the shell gives a page: the bridge, and no window for a web address (it goes to
+    // the user's browser, recorded here).
+    await context.addInitScript((engineUrl) => {
+      Object.defineProperty(window, 'tovimoDesktop', {
+        value: Object.freeze({
+          isDesktop: true,
+          platform: 'linux',
+          version: 'dev',
+          apiBaseUrl: engineUrl,
+        }),
+      });
+      window.open = (url?: string | URL) => {
+        (window as unknown as { handedToBrowser: string }).handedToBrowser = String(url);
+        return null;
+      };
+    }, stack.engineUrl);
+    const page = await context.newPage();
+    const { user } = await signedInPage(page, stack.origin, stack.engineUrl);
+    await page.evaluate(() => localStorage.removeItem('token'));
+    await page.goto(`${stack.origin}/login/`);
+    google.setIdentity({ sub: `g-${user.email}`, email: user.email, email_verified: true });
+
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    const handed = await page.waitForFunction(
+      () => (window as unknown as { handedToBrowser?: string }).handedToBrowser,
+      undefined,
+      WAIT,
+    );
+    const userBrowser = await browser.newContext();
+    contexts.push(userBrowser);
+    const tab = await userBrowser.newPage();
+    await tab.goto((await handed.jsonValue()) as string);
+    await tab.locator('#allow').click();
+    await tab.getByText(/return to Tovimo/).waitFor(WAIT);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForURL(/\/dashboard\/?$/, WAIT);
+  });
 });

@@ -57,7 +57,7 @@ export function callbackPage(outcome: CallbackOutcome): CallbackPage {
       : { type: 'google-auth', ok: false, error: outcome.message };
     title = outcome.ok ? 'Signed in with Google' : 'Google sign-in failed';
     text = outcome.ok ? `Finishing the sign-in. ${RETURN_TEXT}` : outcome.message;
-    if (outcome.ok && origin && /^https?:/.test(origin)) {
+    if (outcome.ok && !outcome.collected && origin && /^https?:/.test(origin)) {
       fallback = `${origin}/login/#google-ticket=${encodeURIComponent(outcome.ticket)}`;
     }
   }

@@ -66,6 +66,8 @@ export type CallbackOutcome =
       pageOrigin: string | undefined;
       ticket: string;
       user: { email: string; name: string };
+      /** The page collects the result itself: the last page must not hand the ticket on. */
+      collected: boolean;
     };
 
 export interface GoogleConnectionsOptions {
@@ -161,15 +163,16 @@ export class GoogleConnections implements GoogleAccess {
 
   /**
    * The consent address of Google sign-in (identity scopes only, nothing
-   * stored) and the pickup secret with which the starting page can collect
-   * the result when the consent ran in another browser.
+   * stored) and, when the page asks to collect the result itself (the
+   * consent runs in the user's own browser), the pickup secret to do it with.
    */
   startSignIn(
     redirectUri: string,
     pageOrigin: string | undefined,
-  ): { url: string; pickup: string } {
+    collect = false,
+  ): { url: string; pickup?: string } {
     const client = this.#requireClient();
-    const pickup = this.#pickups.reserve();
+    const pickup = collect ? this.#pickups.reserve() : undefined;
     const flow = this.#flows.start({
       kind: 'sign-in',
       userId: undefined,
@@ -187,7 +190,7 @@ export class GoogleConnections implements GoogleAccess {
       },
       { prompt: 'select_account' },
     );
-    return { url, pickup };
+    return pickup === undefined ? { url } : { url, pickup };
   }
 
   /** The result of the sign-in started with this pickup secret, once; undefined while pending. */
@@ -234,6 +237,7 @@ export class GoogleConnections implements GoogleAccess {
           pageOrigin: flow.pageOrigin,
           ticket: this.#tickets.issue(identity),
           user: { email: identity.email, name: identity.name },
+          collected: flow.pickup !== undefined,
         };
       }
       if (!tokens.refreshToken) return failed(GOOGLE_TEXTS.noOfflineAccess);

@@ -351,7 +351,12 @@ export const ENDPOINTS: readonly Endpoint[] = [
       error: fc.constantFrom('access_denied', ''),
     },
   },
-  { method: 'GET', path: '/api/auth/google/url', session: 'none' },
+  {
+    method: 'GET',
+    path: '/api/auth/google/url',
+    session: 'none',
+    query: { collect: fc.constantFrom('pickup', '', 'x') },
+  },
   {
     method: 'POST',
     path: '/api/auth/google/pickup',

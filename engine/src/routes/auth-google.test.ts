@@ -150,8 +150,8 @@ describe('Google sign-in', () => {
     google.setIdentity({ email: 'grace@example.com', email_verified: true, name: 'Grace' });
     const start = await inject(app, {
       method: 'GET',
-      url: '/api/auth/google/url',
-      headers: { origin: PAGE_ORIGIN },
+      url: '/api/auth/google/url?collect=pickup',
+      headers: { origin: 'http://127.0.0.1:3000' },
     });
     const { url, pickup } = start.json<{ url: string; pickup: string }>();
     const collect = async (secret: string) =>
@@ -166,11 +166,13 @@ describe('Google sign-in', () => {
 
     // The user's own browser: Google, then the engine's page, with no window to post to.
     const back = new URL((await fetch(url, { redirect: 'manual' })).headers.get('location')!);
-    await inject(app, {
+    const page = await inject(app, {
       method: 'GET',
       url: back.pathname + back.search,
       headers: { accept: 'text/html' },
     });
+    // The page collects it: the ticket is not also handed on to the login screen there.
+    expect(page.body).not.toContain('google-ticket');
 
     expect(await collect('a-pickup-never-issued')).toEqual({ ready: false });
     const result = (await collect(pickup)) as { ready: boolean; ok: boolean; token: string };

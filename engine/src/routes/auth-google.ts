@@ -28,10 +28,15 @@ export async function authGoogleRoutes(
   const { google, tickets, accounts, now } = options;
 
   // An answer without `url` carries the sentence the button shows instead.
-  app.get(
+  // `?collect=pickup`: the page will collect the result itself (see below).
+  app.get<{ Querystring: { collect?: string } }>(
     '/api/auth/google/url',
     {
       schema: {
+        querystring: {
+          type: 'object',
+          properties: { collect: { type: 'string', maxLength: 20 } },
+        },
         response: {
           200: {
             type: 'object',
@@ -48,7 +53,11 @@ export async function authGoogleRoutes(
     },
     async (request) => {
       if (!google.configured()) return { error: GOOGLE_SIGN_IN_TEXTS.unavailable };
-      return google.startSignIn(callbackUrl(app), requestingPageOrigin(app, request));
+      return google.startSignIn(
+        callbackUrl(app),
+        requestingPageOrigin(app, request),
+        request.query.collect === 'pickup',
+      );
     },
   );
 
