@@ -1,5 +1,5 @@
-// Starts the built engine as a child process on a free port, as the shell
-// would, for the engine benchmarks.
+// Starts the built engine (the one-file bundle) as a child process on a free
+// port, as the shell would, for the engine benchmarks.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
@@ -7,8 +7,9 @@ import { inRepo } from '../scripts/lib/repo.js';
 
 export const BENCH_SECRET = '7e'.repeat(32);
 
+/** The one-file bundle, as the shell runs the engine. */
 export function builtEngineEntry(): string {
-  const entry = inRepo('engine', 'dist', 'server.js');
+  const entry = inRepo('engine', 'dist', 'tovimo-backend.cjs');
   if (!fs.existsSync(entry)) {
     process.stderr.write('Build the engine first: npm run build -w engine\n');
     process.exit(1);
@@ -34,7 +35,11 @@ export interface EngineChild {
   stop(): Promise<void>;
 }
 
-export function launchEngine(sqlitePath: string, port: number): EngineChild {
+export function launchEngine(
+  sqlitePath: string,
+  port: number,
+  env: Record<string, string> = {},
+): EngineChild {
   const child = spawn(process.execPath, [builtEngineEntry()], {
     cwd: inRepo('engine'),
     env: {
@@ -43,6 +48,7 @@ export function launchEngine(sqlitePath: string, port: number): EngineChild {
       TOVIMO_PORT: String(port),
       TOVIMO_SQLITE_PATH: sqlitePath,
       TOVIMO_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

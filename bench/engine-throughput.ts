@@ -1,5 +1,6 @@
-// Requests per second and p99 latency of the built engine for a sign-in, a
-// settings read and the health check, with 50 keep-alive clients on loopback.
+// Requests per second and p99 latency of the engine (the one-file bundle) for
+// a sign-in, a settings read and the health check, with 50 keep-alive clients
+// on loopback, each signed in as its own account as 50 people would be.
 // Scenarios alternate within each round so machine drift hits all alike; the
 // ratios against health (the cheapest route) are what to read.
 import fs from 'node:fs';
@@ -12,8 +13,8 @@ import { median } from './stats.js';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CLIENTS = 50;
-const EMAIL = 'bench@example.com';
 const PASSWORD = 'Bench-passw0rd';
+const emailOf = (client: number) => `bench-${client}@example.com`;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-throughput-'));
 const port = await freePort();
@@ -46,37 +47,47 @@ function call(
 
 interface Scenario {
   name: string;
-  run(): Promise<number>;
+  run(client: number): Promise<number>;
 }
 
 try {
   await waitHealthy(port);
-  const signup = await call('POST', '/api/auth/signup', { email: EMAIL, password: PASSWORD });
-  const token = (JSON.parse(signup.text) as { token: string }).token;
-  await call(
-    'PUT',
-    '/api/settings',
-    {
-      about_me: 'I run a small bakery and like early mornings. '.repeat(20),
-      persona: 'warm',
-      email_mode: 'draft',
-      telegram_bot_token: '7061234567:AAbench-token-value',
-      onboarded: true,
-    },
-    token,
+  const tokens = await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      const signup = await call('POST', '/api/auth/signup', {
+        email: emailOf(client),
+        password: PASSWORD,
+      });
+      if (signup.status !== 200) throw new Error(`sign-up answered ${signup.status}`);
+      const token = (JSON.parse(signup.text) as { token: string }).token;
+      await call(
+        'PUT',
+        '/api/settings',
+        {
+          about_me: 'I run a small bakery and like early mornings. '.repeat(20),
+          persona: 'warm',
+          email_mode: 'draft',
+          telegram_bot_token: '7061234567:AAbench-token-value',
+          onboarded: true,
+        },
+        token,
+      );
+      return token;
+    }),
   );
 
   const scenarios: Scenario[] = [
     { name: 'GET /api/health', run: async () => (await call('GET', '/api/health')).status },
     {
       name: 'GET /api/settings',
-      run: async () => (await call('GET', '/api/settings', undefined, token)).status,
+      run: async (client) => (await call('GET', '/api/settings', undefined, tokens[client])).status,
     },
     {
       // Successful sign-ins only, so the failed-sign-in throttle never engages.
       name: 'POST /api/auth/login',
-      run: async () =>
-        (await call('POST', '/api/auth/login', { email: EMAIL, password: PASSWORD })).status,
+      run: async (client) =>
+        (await call('POST', '/api/auth/login', { email: emailOf(client), password: PASSWORD }))
+          .status,
     },
   ];
 
@@ -89,10 +100,10 @@ try {
     const started = performance.now();
     const deadline = started + SECONDS * 1000;
     await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
+      Array.from({ length: CLIENTS }, async (_, client) => {
         while (performance.now() < deadline) {
           const t0 = performance.now();
-          const status = await scenario.run();
+          const status = await scenario.run(client);
           if (status !== 200) throw new Error(`${scenario.name} answered ${status}`);
           latencies.push(performance.now() - t0);
         }

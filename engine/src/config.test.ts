@@ -42,6 +42,8 @@ describe('readEngineConfig', () => {
       webOnly: false,
       schedulerEnabled: true,
       whatsappEnabled: true,
+      // Found among the usual places, so it depends on the machine.
+      whatsappChromiumPath: read({}).whatsappChromiumPath,
       databaseUrl: undefined,
       geminiApiKey: undefined,
       googleApiKey: undefined,
@@ -111,6 +113,12 @@ describe('readEngineConfig', () => {
         TOVIMO_LOCAL_EMBEDDINGS: '0',
       },
       { webOnly: true, schedulerEnabled: false, whatsappEnabled: false, localEmbeddings: false },
+    ],
+    ['the linked device turned off', { TOVIMO_WHATSAPP_CHROMIUM: 'OFF' }, { whatsappChromiumPath: undefined }],
+    [
+      'a browser of the user’s, from the working folder',
+      { TOVIMO_WHATSAPP_CHROMIUM: 'bin/chromium' },
+      { whatsappChromiumPath: '/home/ada/project/bin/chromium' },
     ],
     [
       'origins trimmed, lower-cased, de-duplicated, without a trailing slash',

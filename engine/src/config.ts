@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { resolve } from 'node:path';
 import { inspect } from 'node:util';
@@ -28,6 +29,8 @@ export interface EngineConfig {
   readonly webOnly: boolean;
   readonly schedulerEnabled: boolean;
   readonly whatsappEnabled: boolean;
+  /** The Chromium the linked WhatsApp device runs in; undefined leaves the linked device unavailable. */
+  readonly whatsappChromiumPath: string | undefined;
   readonly databaseUrl: string | undefined;
   readonly geminiApiKey: string | undefined;
   readonly googleApiKey: string | undefined;
@@ -188,6 +191,7 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     webOnly: flag(env, 'WEB_ONLY', false),
     schedulerEnabled: flag(env, 'TOVIMO_SCHEDULER_ENABLED', true),
     whatsappEnabled: flag(env, 'WHATSAPP_ENABLED', true),
+    whatsappChromiumPath: readChromiumPath(env, cwd),
     databaseUrl: text(env, 'DATABASE_URL'),
     geminiApiKey: text(env, 'GEMINI_API_KEY'),
     googleApiKey: text(env, 'GOOGLE_API_KEY'),
@@ -255,6 +259,24 @@ function redactedView(config: EngineConfig): Record<string, unknown> {
 function text(env: EngineEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** Where Chromium usually lives, tried in order when TOVIMO_WHATSAPP_CHROMIUM is unset. */
+const CHROMIUM_PLACES = [
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/usr/bin/google-chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+];
+
+/** "off" turns the linked device off; a path names the browser; unset finds an installed one. */
+function readChromiumPath(env: EngineEnv, cwd: string): string | undefined {
+  const given = text(env, 'TOVIMO_WHATSAPP_CHROMIUM');
+  if (given?.toLowerCase() === 'off') return undefined;
+  if (given !== undefined) return resolve(cwd, given);
+  return CHROMIUM_PLACES.find((place) => existsSync(place));
 }
 
 function flag(env: EngineEnv, name: string, fallback: boolean): boolean {

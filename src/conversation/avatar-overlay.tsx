@@ -1,12 +1,15 @@
-import { useEffect } from 'react';
+import { lazy, Suspense } from 'react';
 import { createPortal } from 'react-dom';
 import type { AudioTap } from '../lib/voice/voice-types';
 import type { VoiceState } from './dock-types';
 import type { Emotion } from './emotion';
 
+// three.js and the character load only when an overlay first appears.
+const AvatarStage = lazy(() => import('../avatar/avatar-stage'));
+
 export interface AvatarOverlayProps {
   ready: boolean;
-  /** Told once the avatar is on screen. */
+  /** Told each time the avatar's model is on screen. */
   onReady: () => void;
   /** The call's audio, for the mouth; none outside a call. */
   tap?: AudioTap | null;
@@ -16,24 +19,22 @@ export interface AvatarOverlayProps {
 
 /**
  * The layer the avatar stands in, over the page beside the dock. It takes no pointer input and
- * is hidden from assistive technology: it only shows. No avatar model is loaded yet, so the stage
- * is on screen as soon as the layer is, and reports ready at once.
+ * is hidden from assistive technology: it only shows. Until the model is placed a pulsing
+ * placeholder holds its spot.
  */
 export function AvatarOverlay({ ready, onReady, tap, voiceState, emotion }: AvatarOverlayProps) {
-  useEffect(() => {
-    onReady();
-  }, [onReady]);
-
   return createPortal(
     <div
       aria-hidden="true"
       data-avatar-overlay
-      // What the stage is given, until a stage is there to take it.
       data-voice-state={voiceState}
       data-emotion={emotion}
       data-audio-tap={tap ? 'on' : undefined}
       className="pointer-events-none fixed bottom-8 right-[17rem] z-30 h-[38rem] w-[min(20rem,80vw)]"
     >
+      <Suspense fallback={null}>
+        <AvatarStage tap={tap} voiceState={voiceState} emotion={emotion} onReady={onReady} />
+      </Suspense>
       {!ready && (
         <span className="absolute left-1/2 top-1/2 size-24 -translate-x-1/2 -translate-y-1/2 animate-pulse rounded-full bg-accent-200/60" />
       )}

@@ -4,6 +4,18 @@ import { startScriptedChatEngine, type ScriptedChatEngine } from '../../test/scr
 import { pointPagesAt } from '../../test/scripted-engine';
 import { ChatDock } from './chat-dock';
 
+// happy-dom has no WebGL: a stage that is on screen as soon as it mounts stands in for the
+// character, which the browser tests load for real.
+vi.mock('../avatar/avatar-stage', async () => {
+  const { useEffect } = await import('react');
+  return {
+    default: function PlacedAtOnce({ onReady }: { onReady?: () => void }) {
+      useEffect(() => onReady?.(), [onReady]);
+      return null;
+    },
+  };
+});
+
 let engine: ScriptedChatEngine;
 
 beforeAll(async () => {

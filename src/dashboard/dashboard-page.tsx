@@ -8,7 +8,7 @@ import { ChannelsPanel } from './activity/channels-panel';
 import { NotesPanel } from './activity/notes-panel';
 import { DashboardHeader } from './dashboard-header';
 import { ChatDock, type VoiceState } from '../conversation/chat-dock';
-import { HomeCorner } from './home-corner';
+import { HomeAvatar, HomeCorner } from './home-corner';
 import { LiveToasts } from './live-toasts';
 import { MemoryPanel } from './memory-panel';
 import { AssistantPanel } from './settings/assistant-panel';
@@ -173,7 +173,7 @@ export function DashboardPage() {
         />
       ) : (
         <HomeCorner
-          avatar={null}
+          avatar={mountStage >= 2 ? <HomeAvatar /> : null}
           onTalk={() => {
             setDockOpen(true);
             setVoiceNonce((nonce) => nonce + 1);

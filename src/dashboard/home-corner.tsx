@@ -1,5 +1,24 @@
 import { Mic } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
+
+// The character is heavy (three.js and its files): it loads on demand, without a placeholder.
+const AvatarStage = lazy(() => import('../avatar/avatar-stage'));
+
+/** The idle character of the home corner: no call, so no audio and no voice state. */
+export function HomeAvatar() {
+  return (
+    <div data-home-avatar className="h-56 w-44 sm:h-64 sm:w-48">
+      <Suspense fallback={null}>
+        <AvatarStage />
+      </Suspense>
+    </div>
+  );
+}
+
+/** Starts fetching the talking clip before the call needs it; a failure only costs the head start. */
+function preloadTalk() {
+  void import('../avatar/avatar-stage').then((stage) => stage.preloadTalk()).catch(() => undefined);
+}
 
 /** The lower-right corner while the dock is closed: the avatar and the way into a conversation. */
 export function HomeCorner({
@@ -19,7 +38,10 @@ export function HomeCorner({
       <button
         type="button"
         aria-label="Talk to Tovimo"
-        onClick={onTalk}
+        onClick={() => {
+          preloadTalk();
+          onTalk();
+        }}
         className="group relative flex items-center gap-3 rounded-full bg-accent-gradient py-3 pl-3 pr-6 text-base font-semibold text-white shadow-xl shadow-accent/35 transition hover:brightness-110 active:scale-[0.98]"
       >
         <span className="relative grid size-11 place-items-center rounded-full bg-white/20">

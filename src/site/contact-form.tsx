@@ -7,6 +7,7 @@ import {
   postContact,
   type ContactFields,
   type ContactProblems,
+  type DeliveryResult,
 } from './contact-message';
 import { SITE_SETTINGS } from './site-settings';
 
@@ -28,6 +29,8 @@ export interface ContactFormProps {
   recipient?: string;
   /** Opens the prepared draft; by default the browser hands the mailto: address on. */
   openDraft?: (mailto: string) => void;
+  /** Hands the message to the endpoint; by default a JSON POST. */
+  deliver?: (endpoint: string, fields: ContactFields) => Promise<DeliveryResult>;
 }
 
 /**
@@ -38,6 +41,7 @@ export function ContactForm({
   endpoint = SITE_SETTINGS.contactEndpoint,
   recipient = SITE_SETTINGS.contactEmail,
   openDraft = (mailto) => window.location.assign(mailto),
+  deliver = postContact,
 }: ContactFormProps) {
   const [fields, setFields] = useState<ContactFields>(EMPTY);
   const [problems, setProblems] = useState<ContactProblems>({});
@@ -64,7 +68,7 @@ export function ContactForm({
       return;
     }
     setOutcome({ kind: 'sending' });
-    const result = await postContact(endpoint, fields);
+    const result = await deliver(endpoint, fields);
     setOutcome(result.delivered ? { kind: 'sent' } : { kind: 'failed', reason: result.reason });
   };
 

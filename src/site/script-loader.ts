@@ -45,8 +45,3 @@ export async function loadFirstScript(sources: readonly string[], doc?: Document
   }
   throw new Error(failures.join('; ') || 'No source to load from.');
 }
-
-/** For tests: forget every load this module remembers. */
-export function forgetScriptLoads(): void {
-  loads.clear();
-}

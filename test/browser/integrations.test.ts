@@ -223,24 +223,23 @@ describe('the WhatsApp link loop against the engine', () => {
       const code = whatsapp.getByRole('img', { name: 'WhatsApp link code' });
 
       await whatsapp.getByRole('button', { name: 'Connect WhatsApp' }).click();
-      await expect.poll(() => fake.sockets.length, WAIT).toBe(1);
+      await expect.poll(() => fake.clients[0]?.initialized, WAIT).toBe(true);
       // The library's first code, then a renewal: the card follows by its 3-second poll alone.
-      fake.latest.emit('connection.update', { qr: 'first-code' });
+      fake.latest.emit('qr', 'first-code');
       await code.waitFor(WAIT);
       const first = await code.getAttribute('src');
       await whatsapp.getByText('WhatsApp → Settings → Linked Devices → Link a device').waitFor();
-      fake.latest.emit('connection.update', { qr: 'second-code' });
+      fake.latest.emit('qr', 'second-code');
       await expect.poll(() => code.getAttribute('src'), WAIT).not.toBe(first);
 
-      await fake.latest.linkPhone('4917600000001:3@s.whatsapp.net');
-      await expect.poll(() => fake.sockets.length, WAIT).toBe(2);
-      fake.latest.emit('connection.update', { connection: 'open' });
+      await fake.latest.linkPhone();
       await whatsapp.getByText('Linked', { exact: true }).waitFor(WAIT);
       expect(await code.count()).toBe(0);
 
       await whatsapp.getByRole('button', { name: 'Unlink' }).click();
       await whatsapp.getByRole('button', { name: 'Connect WhatsApp' }).waitFor(WAIT);
-      expect(fake.sockets[1]!.loggedOut).toBe(true);
+      expect(fake.clients).toHaveLength(1);
+      expect(fake.clients[0]!.loggedOut).toBe(true);
     } finally {
       await linked.close();
     }

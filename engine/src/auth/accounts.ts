@@ -143,7 +143,7 @@ export class Accounts {
     const trusted = device !== undefined && row !== undefined && device.uid === row.id;
     const key = trusted ? deviceKey(device.did) : addressKey(email);
     const known = trusted || row !== undefined;
-    const wait = this.throttle.begin(key, known);
+    const wait = await this.throttle.begin(key, known);
     if (wait > 0) {
       throw new HttpError(429, tooManyAttemptsMessage(wait), { retryAfterSeconds: wait });
     }

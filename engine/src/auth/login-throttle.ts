@@ -27,6 +27,11 @@ export const SPACING_MS = 30 * 1000;
 export const WINDOW_MS = 60 * 60 * 1000;
 export const MAX_FAILURES_PER_HOUR = 20;
 export const MAX_UNKNOWN_TRACKED = 100_000;
+/**
+ * Checks of one key that may wait for those under way; past this, more are
+ * answered as locked. Bounds what a burst can hold in memory.
+ */
+export const MAX_WAITING_PER_KEY = 256;
 /** How often rows that have aged out are deleted. */
 const SWEEP_EVERY_MS = 60 * 1000;
 /** How often the rows of unknown addresses are counted again. */
@@ -37,6 +42,8 @@ export class LoginThrottle {
   readonly #now: () => number;
   /** Checks still hashing, per key: a burst of parallel guesses counts at once. */
   readonly #inFlight = new Map<string, number>();
+  /** Checks waiting for one of the key's running checks to end. */
+  readonly #waiting = new Map<string, Array<() => void>>();
   #lastSweep = 0;
   /** Live rows of unknown addresses: counted in SQLite now and then, kept up to date between. */
   #unknown = { count: 0, countedAt: -Infinity };
@@ -54,26 +61,43 @@ export class LoginThrottle {
 
   /**
    * Starts one sign-in check: answers the seconds to wait (and starts
-   * nothing) while the key is locked, or while the checks already under way
-   * would use up what it may still try; else 0, and `end` must follow.
+   * nothing) while the key is locked; else 0, and `end` must follow.
+   * Checks under way count as the failures they may turn out to be: one that
+   * would go past what the key may still try waits for them to end and then
+   * looks again. So a burst of guesses gets no more checks than one guess
+   * after another would (the rest find the lock), while a burst of right
+   * passwords (a script, several windows) is only queued, never refused.
    * `known` says whether a refusal may create a row (see recordFailure).
    */
-  begin(key: string, known: boolean): number {
-    const recent = this.#recent(key);
-    const wait = this.retryAfterSeconds(key);
-    if (wait > 0) return wait;
-    const running = this.#inFlight.get(key) ?? 0;
-    // Checks under way count as the failures they may turn out to be.
-    if (running > 0 && recent.length + running >= FREE_FAILURES) return SPACING_MS / 1000;
-    if (!known && recent.length === 0 && this.#unknownFull()) return SPACING_MS / 1000;
-    this.#inFlight.set(key, running + 1);
-    return 0;
+  async begin(key: string, known: boolean): Promise<number> {
+    for (;;) {
+      const wait = this.retryAfterSeconds(key);
+      if (wait > 0) return wait;
+      const recent = this.#recent(key);
+      const running = this.#inFlight.get(key) ?? 0;
+      if (running > 0 && recent.length + running >= FREE_FAILURES) {
+        const waiting = this.#waiting.get(key) ?? [];
+        if (waiting.length >= MAX_WAITING_PER_KEY) return SPACING_MS / 1000;
+        this.#waiting.set(key, waiting);
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        continue;
+      }
+      if (!known && recent.length === 0 && this.#unknownFull()) return SPACING_MS / 1000;
+      this.#inFlight.set(key, running + 1);
+      return 0;
+    }
   }
 
   end(key: string): void {
     const running = (this.#inFlight.get(key) ?? 1) - 1;
     if (running > 0) this.#inFlight.set(key, running);
     else this.#inFlight.delete(key);
+    // Every waiter looks again; those that still do not fit wait anew.
+    const waiting = this.#waiting.get(key);
+    if (waiting) {
+      this.#waiting.delete(key);
+      for (const wake of waiting) wake();
+    }
   }
 
   /** `known`: the key is an account's address or a device, whose rows are never refused. */

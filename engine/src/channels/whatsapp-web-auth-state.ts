@@ -1,115 +1,67 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ChannelAuthStore } from '../storage/channel-auth.js';
-import type { WebAuthState, WebCredentials, WhatsAppWebLibrary } from './whatsapp-web-client.js';
+import { PRIVATE_FILE_MODE } from '../storage/private-files.js';
+import type { RemoteSessionStore } from './whatsapp-web-client.js';
 
 const CHANNEL = 'whatsapp';
-const CREDS = 'creds';
+/** The archive of the linked browser session (its IndexedDB and Local Storage), base64. */
+const SESSION = 'session';
+/** Which archive name it was saved under: one per user, so only a matching name is answered. */
+const SESSION_NAME = 'session-name';
 
 /**
- * JSON that keeps byte arrays: the library's keys are Buffers and
- * Uint8Arrays, which plain JSON would turn into objects of numbers that the
- * library cannot use. Same shape as the library's own BufferJSON.
+ * The linked device's session for one user, as RemoteAuth stores it: the
+ * archive the library writes into the private data folder is read at once,
+ * sealed into the engine's database and the archive file removed; on the
+ * way back it is written only for the library to unpack, owner-readable.
+ * Whoever holds that archive can read and send as the user, so it never
+ * stays on disk in the clear beyond the running browser's own profile.
  */
-function replacer(_key: string, value: unknown): unknown {
-  if (value instanceof Uint8Array) {
-    return { type: 'Buffer', data: Buffer.from(value).toString('base64') };
-  }
-  if (
-    value &&
-    typeof value === 'object' &&
-    (value as { type?: unknown }).type === 'Buffer' &&
-    Array.isArray((value as { data?: unknown }).data)
-  ) {
-    // What Buffer's own toJSON made before the replacer saw it.
-    return {
-      type: 'Buffer',
-      data: Buffer.from((value as { data: number[] }).data).toString('base64'),
-    };
-  }
-  return value;
-}
-
-function reviver(_key: string, value: unknown): unknown {
-  if (
-    value &&
-    typeof value === 'object' &&
-    (value as { type?: unknown }).type === 'Buffer' &&
-    typeof (value as { data?: unknown }).data === 'string'
-  ) {
-    return Buffer.from((value as { data: string }).data, 'base64');
-  }
-  return value;
-}
-
-export function encode(value: unknown): string {
-  return JSON.stringify(value, replacer);
-}
-
-export function decode(text: string): unknown {
-  return JSON.parse(text, reviver) as unknown;
-}
-
-/**
- * The library's authentication state for one user, held in the engine's
- * database and sealed there: the credentials and every signal key. Nothing
- * of it is written to loose files.
- */
-export function sealedAuthState(
+export function sealedSessionStore(
   store: ChannelAuthStore,
   userId: string,
-  library: WhatsAppWebLibrary,
-): WebAuthState {
-  const saved = store.get(userId, CHANNEL, CREDS);
-  const creds = saved ? (decode(saved) as WebCredentials) : library.initAuthCreds();
+  dataPath: string,
+): RemoteSessionStore {
+  const saved = (session: string) =>
+    store.get(userId, CHANNEL, SESSION_NAME) === session &&
+    store.get(userId, CHANNEL, SESSION) !== undefined;
   return {
-    creds,
-    keys: {
-      get: async (type, ids) => {
-        const found: Record<string, unknown> = {};
-        for (const id of ids) {
-          const text = store.get(userId, CHANNEL, keyName(type, id));
-          if (text !== undefined) found[id] = library.reviveKey(type, decode(text));
-        }
-        return found;
-      },
-      set: async (data) => {
-        const values = new Map<string, string | null>();
-        for (const [type, entries] of Object.entries(data)) {
-          for (const [id, value] of Object.entries(entries)) {
-            values.set(
-              keyName(type, id),
-              value === null || value === undefined ? null : encode(value),
-            );
-          }
-        }
-        store.setMany(userId, CHANNEL, values);
-      },
+    sessionExists: async ({ session }) => saved(session),
+    save: async ({ session }) => {
+      const archive = join(dataPath, `${session}.zip`);
+      try {
+        const bytes = await readFile(archive);
+        store.setMany(
+          userId,
+          CHANNEL,
+          new Map([
+            [SESSION, bytes.toString('base64')],
+            [SESSION_NAME, session],
+          ]),
+        );
+      } finally {
+        await rm(archive, { force: true });
+      }
     },
+    extract: async ({ session, path }) => {
+      if (!saved(session)) throw new Error('no WhatsApp session is stored for this user');
+      const bytes = Buffer.from(store.get(userId, CHANNEL, SESSION)!, 'base64');
+      await writeFile(path, bytes, { mode: PRIVATE_FILE_MODE });
+    },
+    delete: async () => forgetAuthState(store, userId),
   };
 }
 
-/** Saves the credentials as they stand; the library changes them in place and says so. */
-export function saveCredentials(
-  store: ChannelAuthStore,
-  userId: string,
-  creds: WebCredentials,
-): void {
-  store.set(userId, CHANNEL, CREDS, encode(creds));
+/** A phone is linked: a session archive is stored for the user. */
+export function isLinked(store: ChannelAuthStore, userId: string): boolean {
+  return store.get(userId, CHANNEL, SESSION) !== undefined;
 }
 
-export function isLinked(store: ChannelAuthStore, userId: string): boolean {
-  const saved = store.get(userId, CHANNEL, CREDS);
-  if (!saved) return false;
-  try {
-    return Boolean((decode(saved) as WebCredentials).me?.id);
-  } catch {
-    return false;
-  }
+export function linkedUsers(store: ChannelAuthStore): string[] {
+  return store.usersWith(CHANNEL, SESSION).filter((userId) => isLinked(store, userId));
 }
 
 export function forgetAuthState(store: ChannelAuthStore, userId: string): void {
   store.clear(userId, CHANNEL);
-}
-
-function keyName(type: string, id: string): string {
-  return `key/${type}/${id}`;
 }

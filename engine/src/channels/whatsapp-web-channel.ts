@@ -5,7 +5,7 @@ import type {
   ChannelStatus,
   OutboundMessage,
 } from './channel.js';
-import { messageText, messageTime, type WebMessage } from './whatsapp-web-client.js';
+import { messageText, messageTime, phoneDigits, type WebMessage } from './whatsapp-web-client.js';
 import type { WhatsAppWebLinks } from './whatsapp-web-link.js';
 
 export const WHATSAPP_WEB_MODULE = 'whatsapp-web';
@@ -46,8 +46,10 @@ class WhatsAppWebChannel implements Channel {
 
   async start(): Promise<void> {
     this.#started = true;
-    this.#unsubscribe = this.#links.subscribe(this.#context.userId, (messages) => {
-      for (const message of messages) void this.#receive(message);
+    this.#unsubscribe = this.#links.subscribe(this.#context.userId, (message, own) => {
+      void this.#receive(message, own).catch((error: unknown) => {
+        this.#context.log.warn({ err: error }, 'a WhatsApp message could not be read');
+      });
     });
     await this.#links.resume(this.#context.userId);
   }
@@ -59,28 +61,45 @@ class WhatsAppWebChannel implements Channel {
   }
 
   async send(message: OutboundMessage): Promise<void> {
-    await this.#links.send(this.#context.userId, toJid(message.peer), message.text);
+    await this.#links.send(this.#context.userId, toChatId(message.peer), message.text);
   }
 
-  async #receive(message: WebMessage): Promise<void> {
-    const jid = message.key.remoteJid ?? '';
-    // Groups, broadcast lists and status updates are not conversations with one person.
-    if (!/@(s\.whatsapp\.net|lid)$/.test(jid)) return;
+  async #receive(message: WebMessage, own: boolean): Promise<void> {
+    // The user's own message names the person it went to; another's, its sender.
+    const chat = own ? message.to : message.from;
+    if (message.isStatus || message.broadcast) return;
     const text = messageText(message);
     if (text === '') return;
+    const peer = await this.#peerOf(chat);
+    // Groups, broadcast lists, channels: not a conversation with one person.
+    if (!peer || !this.#started) return;
     await this.#context.receive({
       channel: 'whatsapp',
-      peer: jid,
-      name: message.pushName?.trim() ?? '',
+      peer,
+      name: own ? '' : (message._data?.notifyName?.trim() ?? '').slice(0, 200),
       text,
       at: messageTime(message, Date.now()),
-      fromMe: message.key.fromMe === true,
+      fromMe: own,
+      ...(message.id?._serialized ? { externalId: message.id._serialized } : {}),
     });
+  }
+
+  /**
+   * The person as the phone number's digits, the one spelling the Cloud API,
+   * the allow-list and the contacts share. A hidden id ("@lid") is looked up;
+   * one WhatsApp will not resolve stays as it is, a person of its own.
+   */
+  async #peerOf(chat: string): Promise<string | undefined> {
+    const digits = phoneDigits(chat);
+    if (digits) return digits;
+    if (!/^\d{1,30}@lid$/.test(chat)) return undefined;
+    const number = await this.#links.phoneNumberOf(this.#context.userId, chat);
+    return (number && phoneDigits(number)) || chat;
   }
 }
 
-/** A number from the allow-list or a stored peer, as the library addresses it. */
-export function toJid(peer: string): string {
+/** A stored peer (the phone number's digits) as the library addresses the chat. */
+export function toChatId(peer: string): string {
   if (peer.includes('@')) return peer;
-  return `${peer.replace(/\D/g, '')}@s.whatsapp.net`;
+  return `${peer.replace(/\D/g, '')}@c.us`;
 }

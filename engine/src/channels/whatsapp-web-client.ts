@@ -1,129 +1,210 @@
+import { accessSync, constants } from 'node:fs';
+
 /**
- * The part of the WhatsApp Web library (baileys) that the engine uses: its
- * socket's events and send calls, and the two helpers that make fresh
- * credentials. Kept to this surface so the rest of the engine never
- * depends on the library's internals, and so tests can stand in for the
- * phone, whose protocol cannot be served here.
+ * The part of the WhatsApp Web library (whatsapp-web.js, which drives
+ * WhatsApp Web in Chromium) that the engine uses: its client's events and
+ * calls, and its RemoteAuth strategy fed by a session store of ours. Kept to
+ * this surface so the rest of the engine never depends on the library's
+ * internals, and so tests can stand in for the phone, whose protocol cannot
+ * be served here.
  */
 
-export interface WebCredentials {
-  /** Set once a phone has scanned the code: the linked account. */
-  me?: { id: string; name?: string };
-  [field: string]: unknown;
-}
-
-export interface WebKeyStore {
-  get(type: string, ids: string[]): Promise<Record<string, unknown>>;
-  set(data: Record<string, Record<string, unknown>>): Promise<void>;
-}
-
-export interface WebAuthState {
-  creds: WebCredentials;
-  keys: WebKeyStore;
-}
-
-export interface WebConnectionUpdate {
-  connection?: 'open' | 'connecting' | 'close';
-  /** A fresh pairing code; the library renews it about every 20 seconds. */
-  qr?: string;
-  isNewLogin?: boolean;
-  lastDisconnect?: { error?: { output?: { statusCode?: number } } | Error; date?: Date };
-}
-
-export interface WebMessageKey {
-  remoteJid?: string | null;
-  fromMe?: boolean | null;
-  id?: string | null;
-  participant?: string | null;
-}
-
+/** A message as the library hands it over; only the fields read here. */
 export interface WebMessage {
-  key: WebMessageKey;
-  pushName?: string | null;
-  messageTimestamp?: number | { toNumber(): number } | null;
-  message?: {
-    conversation?: string | null;
-    extendedTextMessage?: { text?: string | null } | null;
-  } | null;
+  id: { _serialized: string };
+  /** The sender's chat id: "<digits>@c.us", "<id>@lid", "<id>@g.us" for a group… */
+  from: string;
+  /** The chat it was sent to; for the user's own messages, the other person. */
+  to: string;
+  fromMe: boolean;
+  body: string;
+  /** "chat" for text; media, reactions and the like are not answered. */
+  type: string;
+  /** Seconds since the epoch. */
+  timestamp: number;
+  isStatus?: boolean;
+  broadcast?: boolean;
+  /** What the library read from WhatsApp's own record: the sender's push name. */
+  _data?: { notifyName?: string };
 }
 
-export interface WebEvents {
-  'connection.update': WebConnectionUpdate;
-  'creds.update': Partial<WebCredentials>;
-  'messages.upsert': { messages: WebMessage[]; type: 'notify' | 'append' | string };
+/** The client's events the engine listens to, with their arguments. */
+export interface WebClientEvents {
+  /** A fresh pairing code; the library renews it about every 20 seconds. */
+  qr: [code: string];
+  /** A phone scanned the code (or the stored session was accepted). */
+  authenticated: [];
+  /** The stored session was refused: it is worthless now. */
+  auth_failure: [message: string];
+  ready: [];
+  /** "LOGOUT" when the phone unlinked this device; other reasons for a lost connection. */
+  disconnected: [reason: string];
+  /** Messages others sent the user. */
+  message: [message: WebMessage];
+  /** Every message created in a chat, the user's own from their phone included. */
+  message_create: [message: WebMessage];
 }
 
-export interface WebSocketClient {
-  ev: {
-    on<E extends keyof WebEvents>(event: E, listener: (data: WebEvents[E]) => void): void;
-    removeAllListeners(event: keyof WebEvents): void;
-  };
-  sendMessage(jid: string, content: { text: string }): Promise<unknown>;
+export type WebClientEvent = keyof WebClientEvents;
+
+export interface WebClient {
+  on<E extends WebClientEvent>(event: E, listener: (...args: WebClientEvents[E]) => void): unknown;
+  removeAllListeners(event?: WebClientEvent): unknown;
+  /** Starts the browser and WhatsApp Web; resolves once the page is under way. */
+  initialize(): Promise<void>;
+  sendMessage(chatId: string, text: string): Promise<unknown>;
+  /** Unlinks this device at WhatsApp, closes the browser and drops the session. */
   logout(): Promise<void>;
-  end(error: Error | undefined): void;
+  /** Closes the browser; the stored session stays. */
+  destroy(): Promise<void>;
+  /** Archives the live session into the store now, not only on the library's own schedule. */
+  saveSession(): Promise<void>;
+  /** The phone numbers behind hidden ("@lid") ids, as "<digits>@c.us"; '' where unknown. */
+  phoneNumbersOf(ids: readonly string[]): Promise<Array<{ lid: string; pn: string }>>;
 }
 
-export interface WebSocketOptions {
-  auth: WebAuthState;
-  printQRInTerminal: false;
-  /** A pino-shaped logger; the library is chatty, so the engine passes a silent one. */
-  logger: unknown;
-  browser: [string, string, string];
-  markOnlineOnConnect: false;
-  syncFullHistory: false;
+/**
+ * What RemoteAuth asks of a session store. `session` is the archive's name;
+ * save() reads "<session>.zip" from the data folder, extract() writes it to
+ * `path`.
+ */
+export interface RemoteSessionStore {
+  sessionExists(options: { session: string }): Promise<boolean>;
+  save(options: { session: string }): Promise<void>;
+  extract(options: { session: string; path: string }): Promise<void>;
+  delete(options: { session: string }): Promise<void>;
+}
+
+export interface WebClientOptions {
+  /** Names this user's session inside the data folder: letters, digits, '-' and '_'. */
+  clientId: string;
+  /** A private folder the library keeps the browser profile and the archive in while it runs. */
+  dataPath: string;
+  store: RemoteSessionStore;
 }
 
 export interface WhatsAppWebLibrary {
-  makeSocket(options: WebSocketOptions): WebSocketClient;
-  initAuthCreds(): WebCredentials;
-  /** Turns a stored key back into the library's own type where it needs one. */
-  reviveKey(type: string, value: unknown): unknown;
+  makeClient(options: WebClientOptions): WebClient;
 }
 
-/** The library's close reasons that change what the engine does next. */
-export const DISCONNECT = {
-  loggedOut: 401,
-  /** Asked for right after a phone links: reconnect with the new credentials. */
-  restartRequired: 515,
-} as const;
+/**
+ * Codes shown per pairing before the library gives up and closes its
+ * browser: about three minutes, after which "Refresh QR" starts anew.
+ */
+export const QR_CODES_PER_PAIRING = 8;
+/** How often the library archives a linked session into the store, at least. */
+export const SESSION_BACKUP_MS = 5 * 60_000;
+
+/** The arguments every launch gets; the sandbox is only dropped where Chromium refuses it (root). */
+export function chromiumArgs(): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+export function chromiumRuns(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface LibraryClient {
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  removeAllListeners(event?: string): unknown;
+  initialize(): Promise<void>;
+  sendMessage(chatId: string, content: string): Promise<unknown>;
+  logout(): Promise<void>;
+  destroy(): Promise<void>;
+  getContactLidAndPhone?(ids: string[]): Promise<Array<{ lid?: string; pn?: string }>>;
+}
+
+interface LibraryModule {
+  Client: new (options: Record<string, unknown>) => LibraryClient;
+  RemoteAuth: new (options: Record<string, unknown>) => {
+    storeRemoteSession(options?: { emit?: boolean }): Promise<void>;
+  };
+}
 
 /**
- * Loads baileys if it is installed. It is optional: it cannot be installed
- * everywhere (one of its dependencies is fetched from a code host), and the
- * engine then reports linked-device WhatsApp as unavailable.
+ * Loads whatsapp-web.js to run in the given Chromium; undefined (the engine
+ * then reports the linked device as unavailable) when either is missing.
+ * Imported by a name held in a variable, so a bundle of the engine leaves
+ * it, and puppeteer with it, outside.
  */
-export async function loadWhatsAppWebLibrary(): Promise<WhatsAppWebLibrary | undefined> {
-  const specifier = 'baileys';
-  let lib: Record<string, unknown>;
+export async function loadWhatsAppWebLibrary(
+  chromiumPath: string | undefined,
+): Promise<WhatsAppWebLibrary | undefined> {
+  if (chromiumPath === undefined || !chromiumRuns(chromiumPath)) return undefined;
+  const specifier = 'whatsapp-web.js';
+  let lib: LibraryModule;
   try {
-    lib = (await import(specifier)) as Record<string, unknown>;
+    const loaded = (await import(specifier)) as LibraryModule & { default?: LibraryModule };
+    lib = loaded.default ?? loaded;
   } catch {
     return undefined;
   }
-  const make = (lib.makeWASocket ?? lib.default) as
-    ((options: WebSocketOptions) => WebSocketClient) | undefined;
-  const initAuthCreds = lib.initAuthCreds as (() => WebCredentials) | undefined;
-  if (typeof make !== 'function' || typeof initAuthCreds !== 'function') return undefined;
-  const proto = lib.proto as
-    { Message?: { AppStateSyncKeyData?: { fromObject(value: unknown): unknown } } } | undefined;
+  if (typeof lib.Client !== 'function' || typeof lib.RemoteAuth !== 'function') return undefined;
   return {
-    makeSocket: make,
-    initAuthCreds,
-    reviveKey: (type, value) =>
-      type === 'app-state-sync-key' && proto?.Message?.AppStateSyncKeyData
-        ? proto.Message.AppStateSyncKeyData.fromObject(value)
-        : value,
+    makeClient: (options) => {
+      const auth = new lib.RemoteAuth({
+        clientId: options.clientId,
+        dataPath: options.dataPath,
+        store: options.store,
+        backupSyncIntervalMs: SESSION_BACKUP_MS,
+      });
+      const client = new lib.Client({
+        authStrategy: auth,
+        puppeteer: {
+          executablePath: chromiumPath,
+          headless: true,
+          args: chromiumArgs(),
+        },
+        // The default caches WhatsApp Web's page in a folder under the working directory.
+        webVersionCache: { type: 'none' },
+        qrMaxRetries: QR_CODES_PER_PAIRING,
+        takeoverOnConflict: false,
+      });
+      return {
+        on: (event, listener) => client.on(event, listener as (...args: never[]) => void),
+        removeAllListeners: (event) => client.removeAllListeners(event),
+        initialize: () => client.initialize(),
+        sendMessage: (chatId, text) => client.sendMessage(chatId, text),
+        logout: () => client.logout(),
+        destroy: () => client.destroy(),
+        saveSession: () => auth.storeRemoteSession(),
+        phoneNumbersOf: async (ids) =>
+          ((await client.getContactLidAndPhone?.([...ids])) ?? []).map((entry) => ({
+            lid: entry.lid ?? '',
+            pn: entry.pn ?? '',
+          })),
+      };
+    },
   };
 }
 
 /** The text of a message, or '' for media, reactions and the like, which are not answered. */
 export function messageText(message: WebMessage): string {
-  return (message.message?.conversation ?? message.message?.extendedTextMessage?.text ?? '').trim();
+  return message.type === 'chat' ? (message.body ?? '').trim() : '';
 }
 
 export function messageTime(message: WebMessage, fallback: number): number {
-  const stamp = message.messageTimestamp;
-  if (stamp === null || stamp === undefined) return fallback;
-  const seconds = typeof stamp === 'number' ? stamp : stamp.toNumber();
+  const seconds = message.timestamp;
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : fallback;
+}
+
+/**
+ * The phone number's digits of a person's chat id ("4915…@c.us", with or
+ * without a device suffix, or the older "@s.whatsapp.net"), or undefined
+ * for anything that is not one person's number (groups, lists, hidden ids).
+ */
+export function phoneDigits(chatId: string): string | undefined {
+  const match = /^(\d{1,20})(?::\d+)?@(c\.us|s\.whatsapp\.net)$/.exec(chatId.trim());
+  return match?.[1];
 }

@@ -1,20 +1,18 @@
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import QRCode from 'qrcode';
 import type { EngineConfig } from '../config.js';
 import type { ChannelAuthStore } from '../storage/channel-auth.js';
+import { PRIVATE_FOLDER_MODE } from '../storage/private-files.js';
 import {
   forgetAuthState,
   isLinked,
-  saveCredentials,
-  sealedAuthState,
+  linkedUsers,
+  sealedSessionStore,
 } from './whatsapp-web-auth-state.js';
-import {
-  DISCONNECT,
-  type WebConnectionUpdate,
-  type WebMessage,
-  type WebSocketClient,
-  type WhatsAppWebLibrary,
-} from './whatsapp-web-client.js';
+import type { WebClient, WebMessage, WhatsAppWebLibrary } from './whatsapp-web-client.js';
 
 /** What GET /api/whatsapp/qr answers. */
 export interface WhatsAppLinkStatus {
@@ -27,14 +25,21 @@ export interface WhatsAppLinkStatus {
   qr_svg?: string;
 }
 
-export type WhatsAppMessageListener = (messages: WebMessage[]) => void;
+/** A message for this user; `own` when the user wrote it on their phone. */
+export type WhatsAppMessageListener = (message: WebMessage, own: boolean) => void;
 
 export interface WhatsAppWebLinksOptions {
   store: ChannelAuthStore;
   config: EngineConfig;
   log: FastifyBaseLogger;
-  /** The library, or undefined where it is not installed; loaded once, on first use. */
+  /** The library, or undefined where it (or its browser) is missing; loaded once, on first use. */
   library: () => Promise<WhatsAppWebLibrary | undefined>;
+  /**
+   * Where each running session's private folder is made (the browser
+   * profile lives there while it runs). Emptied before the first session,
+   * so nothing an engine that stopped abruptly left stays behind.
+   */
+  sessionsDir: string;
   /** A phone has just linked (or a linked device came back): the channel may run. */
   onLinked?: (userId: string) => void;
   /** First wait before reconnecting a linked device that lost its connection. */
@@ -43,41 +48,37 @@ export interface WhatsAppWebLinksOptions {
 
 const RETRY_MAX_MS = 300_000;
 const MAX_QUIET_RETRIES = 8;
+/** What the library says when the phone unlinked this device. */
+const LOGGED_OUT = 'LOGOUT';
 
 interface Session {
-  socket: WebSocketClient;
+  client: WebClient;
+  dataPath: string;
   connecting: boolean;
   connected: boolean;
   qrSvg?: string;
-  retryMs: number;
   retries: number;
-  retryTimer?: NodeJS.Timeout;
-  listeners: Set<WhatsAppMessageListener>;
+  /** Set once the session is being shut: nothing it reports counts any more. */
+  ended: boolean;
 }
-
-const SILENT_LOGGER = {
-  level: 'silent',
-  child() {
-    return SILENT_LOGGER;
-  },
-  trace() {},
-  debug() {},
-  info() {},
-  warn() {},
-  error() {},
-  fatal() {},
-};
 
 /**
  * Each user's linked-device session: the pairing loop (a QR code the
  * library renews until a phone scans it), staying connected once linked,
- * and unlinking. The authentication state lives sealed in the database.
+ * and unlinking. A session is one Chromium, so one runs only for a user who
+ * asked to link or has a linked phone, one per user, closed on unlink and
+ * stop. The session archive lives sealed in the database; the browser's
+ * profile only in a private folder removed when the session ends.
  */
 export class WhatsAppWebLinks {
   readonly #options: WhatsAppWebLinksOptions;
   readonly #sessions = new Map<string, Session>();
+  /** Every session being shut, so close() waits for their browsers and folders. */
+  readonly #ending = new Set<Promise<void>>();
   readonly #listeners = new Map<string, Set<WhatsAppMessageListener>>();
+  readonly #retryTimers = new Map<string, NodeJS.Timeout>();
   #library: Promise<WhatsAppWebLibrary | undefined> | undefined;
+  #sessionsDir: Promise<void> | undefined;
   #closed = false;
 
   constructor(options: WhatsAppWebLinksOptions) {
@@ -97,14 +98,14 @@ export class WhatsAppWebLinks {
   async status(userId: string): Promise<WhatsAppLinkStatus> {
     const available = this.enabled && (await this.#loadLibrary()) !== undefined;
     const session = this.#sessions.get(userId);
-    const linked = isLinked(this.#options.store, userId);
+    const linked = available && (isLinked(this.#options.store, userId) || session?.connected);
     const qr = !linked && available ? session?.qrSvg : undefined;
     return {
       enabled: this.enabled,
       available,
       connecting: available && (session?.connecting ?? false),
       connected: available && (session?.connected ?? false),
-      logged_in: available && linked,
+      logged_in: Boolean(linked),
       has_qr: qr !== undefined,
       ...(qr !== undefined ? { qr_svg: qr } : {}),
     };
@@ -117,12 +118,14 @@ export class WhatsAppWebLinks {
   async connect(userId: string): Promise<void> {
     const library = this.enabled ? await this.#loadLibrary() : undefined;
     if (!library || this.#closed) return;
+    const session = this.#sessions.get(userId);
+    if (session?.connected) return;
     if (isLinked(this.#options.store, userId)) {
-      if (!this.#sessions.has(userId)) this.#open(userId, library);
+      if (!session) await this.#open(userId, library);
       return;
     }
-    this.#end(userId);
-    this.#open(userId, library);
+    await this.#end(userId);
+    await this.#open(userId, library);
   }
 
   /** Reconnects a linked device at start-up or when its channel starts; nothing for others. */
@@ -131,18 +134,19 @@ export class WhatsAppWebLinks {
     await this.connect(userId);
   }
 
-  /** Unlinks: tells WhatsApp when it can, and forgets the keys either way. */
+  /** Unlinks: tells WhatsApp when it can, and forgets the session either way. */
   async logout(userId: string): Promise<void> {
     const session = this.#sessions.get(userId);
     if (session?.connected) {
-      await session.socket.logout().catch((error: unknown) => {
+      session.ended = true;
+      await session.client.logout().catch((error: unknown) => {
         this.#options.log.warn(
           { err: error },
           'WhatsApp did not take the unlink; forgetting it here',
         );
       });
     }
-    this.#end(userId);
+    await this.#end(userId, { save: false });
     forgetAuthState(this.#options.store, userId);
   }
 
@@ -150,13 +154,21 @@ export class WhatsAppWebLinks {
     return this.#sessions.get(userId)?.connected ?? false;
   }
 
-  async send(userId: string, jid: string, text: string): Promise<void> {
+  async send(userId: string, chatId: string, text: string): Promise<void> {
     const session = this.#sessions.get(userId);
     if (!session?.connected) throw new Error('the linked WhatsApp device is not connected');
-    await session.socket.sendMessage(jid, { text });
+    await session.client.sendMessage(chatId, text);
   }
 
-  /** Inbound messages for this user, from whichever socket is current. */
+  /** The phone number behind a hidden ("@lid") id, as "<digits>@c.us", if WhatsApp says. */
+  async phoneNumberOf(userId: string, lid: string): Promise<string | undefined> {
+    const session = this.#sessions.get(userId);
+    if (!session?.connected) return undefined;
+    const [found] = await session.client.phoneNumbersOf([lid]).catch(() => []);
+    return found?.pn || undefined;
+  }
+
+  /** Messages for this user, from whichever session is current. */
   subscribe(userId: string, listener: WhatsAppMessageListener): () => void {
     let set = this.#listeners.get(userId);
     if (!set) {
@@ -169,125 +181,163 @@ export class WhatsAppWebLinks {
 
   /** Linked users, for resuming their devices when the engine starts. */
   linkedUsers(): string[] {
-    return this.#options.store
-      .usersWith('whatsapp', 'creds')
-      .filter((userId) => isLinked(this.#options.store, userId));
+    return linkedUsers(this.#options.store);
   }
 
+  /** Closes every browser, keeping each linked session's latest state in the store. */
   async close(): Promise<void> {
     this.#closed = true;
-    for (const userId of [...this.#sessions.keys()]) this.#end(userId);
+    for (const timer of this.#retryTimers.values()) clearTimeout(timer);
+    this.#retryTimers.clear();
+    await Promise.all([...this.#sessions.keys()].map((userId) => this.#end(userId)));
+    await Promise.all([...this.#ending]);
   }
 
-  #end(userId: string): void {
+  /**
+   * Shuts the user's session: its browser closed and its private folder
+   * removed. A linked session is archived into the store first (unless it
+   * is being unlinked), so what changed since the last backup is kept.
+   */
+  async #end(userId: string, options: { save?: boolean } = {}): Promise<void> {
     const session = this.#sessions.get(userId);
     if (!session) return;
     this.#sessions.delete(userId);
-    clearTimeout(session.retryTimer);
-    for (const event of ['connection.update', 'creds.update', 'messages.upsert'] as const) {
-      session.socket.ev.removeAllListeners(event);
-    }
+    const wasConnected = session.connected && !session.ended;
+    session.ended = true;
+    session.connected = false;
+    const ending = (async () => {
+      if (wasConnected && options.save !== false) {
+        await session.client.saveSession().catch((error: unknown) => {
+          this.#options.log.warn({ err: error }, 'the WhatsApp session could not be saved');
+        });
+      }
+      session.client.removeAllListeners();
+      await session.client.destroy().catch(() => undefined);
+      await rm(session.dataPath, { recursive: true, force: true, maxRetries: 3 });
+    })();
+    this.#ending.add(ending);
     try {
-      session.socket.end(undefined);
-    } catch {
-      // Already closed.
+      await ending;
+    } finally {
+      this.#ending.delete(ending);
     }
   }
 
-  #open(userId: string, library: WhatsAppWebLibrary, retries = 0): void {
+  #prepareSessionsDir(): Promise<void> {
+    const dir = this.#options.sessionsDir;
+    this.#sessionsDir ??= (async () => {
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      await chmod(dir, PRIVATE_FOLDER_MODE);
+    })();
+    return this.#sessionsDir;
+  }
+
+  async #open(userId: string, library: WhatsAppWebLibrary, retries = 0): Promise<void> {
     const { store, log } = this.#options;
-    const auth = sealedAuthState(store, userId, library);
-    const socket = library.makeSocket({
-      auth,
-      printQRInTerminal: false,
-      logger: SILENT_LOGGER,
-      browser: ['Tovimo', 'Desktop', '0.6.0'],
-      markOnlineOnConnect: false,
-      syncFullHistory: false,
+    await this.#prepareSessionsDir();
+    // mkdtemp makes the folder owner-only (0700).
+    const dataPath = await mkdtemp(join(this.#options.sessionsDir, 'session-'));
+    if (this.#closed || this.#sessions.has(userId)) {
+      await rm(dataPath, { recursive: true, force: true });
+      return;
+    }
+    const client = library.makeClient({
+      clientId: `u${createHash('sha256').update(userId).digest('hex').slice(0, 24)}`,
+      dataPath,
+      store: sealedSessionStore(store, userId, dataPath),
     });
     const session: Session = {
-      socket,
+      client,
+      dataPath,
       connecting: true,
       connected: false,
-      retryMs: this.#options.retryFirstMs ?? 5000,
       retries,
-      listeners: new Set(),
+      ended: false,
     };
     this.#sessions.set(userId, session);
-    const current = () => this.#sessions.get(userId) === session;
+    const live = () => !session.ended && this.#sessions.get(userId) === session;
+    const deliver = (message: WebMessage, own: boolean) => {
+      if (!live()) return;
+      for (const listener of this.#listeners.get(userId) ?? []) listener(message, own);
+    };
 
-    socket.ev.on('creds.update', (update) => {
-      if (!current()) return;
-      Object.assign(auth.creds, update);
-      saveCredentials(store, userId, auth.creds);
-    });
-    socket.ev.on('messages.upsert', ({ messages, type }) => {
-      // "append" is history the phone syncs; only live messages are news.
-      if (!current() || type !== 'notify') return;
-      for (const listener of this.#listeners.get(userId) ?? []) listener(messages);
-    });
-    socket.ev.on('connection.update', (update) => {
-      if (!current()) return;
-      void this.#onUpdate(userId, session, library, update).catch((error: unknown) => {
-        log.warn({ err: error }, 'a WhatsApp connection update failed');
+    client.on('qr', (code) => {
+      if (!live()) return;
+      void QRCode.toString(code, { type: 'svg', margin: 1 }).then((svg) => {
+        if (!live()) return;
+        session.qrSvg = svg;
+        session.connecting = false;
       });
     });
-  }
-
-  async #onUpdate(
-    userId: string,
-    session: Session,
-    library: WhatsAppWebLibrary,
-    update: WebConnectionUpdate,
-  ): Promise<void> {
-    if (update.qr) {
-      const svg = await QRCode.toString(update.qr, { type: 'svg', margin: 1 });
-      if (this.#sessions.get(userId) !== session) return;
-      session.qrSvg = svg;
-      session.connecting = false;
-    }
-    if (update.connection === 'open') {
+    client.on('authenticated', () => {
+      if (!live()) return;
+      // Scanned: the code is spent, and the session takes a while to open.
+      session.qrSvg = undefined;
+      session.connecting = true;
+    });
+    client.on('ready', () => {
+      if (!live()) return;
       session.connected = true;
       session.connecting = false;
       session.qrSvg = undefined;
       session.retries = 0;
-      if (isLinked(this.#options.store, userId)) this.#options.onLinked?.(userId);
-      return;
+      this.#options.onLinked?.(userId);
+    });
+    client.on('message', (message) => deliver(message, false));
+    // The user's own messages, typed on the phone; others' come as "message" too.
+    client.on('message_create', (message) => {
+      if (message.fromMe) deliver(message, true);
+    });
+    client.on('auth_failure', () => {
+      if (!live()) return;
+      // WhatsApp refused the stored session: it is worthless, the user links again.
+      log.warn('WhatsApp refused the stored linked-device session; the phone must be linked again');
+      void this.#end(userId, { save: false }).then(() => forgetAuthState(store, userId));
+    });
+    client.on('disconnected', (reason) => {
+      if (!live()) return;
+      void this.#lost(userId, session, library, String(reason));
+    });
+
+    try {
+      await client.initialize();
+    } catch (error) {
+      if (!live()) return;
+      log.warn({ err: error }, 'the WhatsApp Web browser could not be started');
+      await this.#end(userId, { save: false });
     }
-    if (update.connection !== 'close') return;
-    session.connected = false;
-    const code = statusCode(update.lastDisconnect?.error);
-    this.#end(userId);
+  }
+
+  async #lost(userId: string, session: Session, library: WhatsAppWebLibrary, reason: string) {
+    const wasLinked = session.connected || isLinked(this.#options.store, userId);
+    // A connection lost for another reason leaves a good profile: keep it.
+    await this.#end(userId, { save: reason !== LOGGED_OUT });
     if (this.#closed) return;
-    if (code === DISCONNECT.loggedOut) {
-      // Unlinked from the phone: the keys are worthless now.
+    if (reason === LOGGED_OUT) {
+      // Unlinked from the phone: the session is worthless now.
       forgetAuthState(this.#options.store, userId);
       return;
     }
-    if (code === DISCONNECT.restartRequired) {
-      this.#open(userId, library);
-      return;
-    }
-    if (!isLinked(this.#options.store, userId)) {
-      // A pairing session that ran out of codes: the user asks again.
-      return;
-    }
+    // A pairing that ran out of codes: the user asks again.
+    if (!wasLinked) return;
     if (session.retries >= MAX_QUIET_RETRIES) {
       this.#options.log.warn(
         'the linked WhatsApp device keeps losing its connection; giving up until restarted',
       );
       return;
     }
-    const wait = Math.min(session.retryMs * 2 ** session.retries, RETRY_MAX_MS);
+    // At once the first time (a page that reloaded), then waiting longer each time.
+    const first = this.#options.retryFirstMs ?? 5000;
+    const wait =
+      session.retries === 0 ? 0 : Math.min(first * 2 ** (session.retries - 1), RETRY_MAX_MS);
     const timer = setTimeout(() => {
-      if (!this.#closed && !this.#sessions.has(userId))
-        this.#open(userId, library, session.retries + 1);
+      this.#retryTimers.delete(userId);
+      if (!this.#closed && !this.#sessions.has(userId) && isLinked(this.#options.store, userId)) {
+        void this.#open(userId, library, session.retries + 1);
+      }
     }, wait);
     timer.unref();
+    this.#retryTimers.set(userId, timer);
   }
-}
-
-function statusCode(error: unknown): number | undefined {
-  const output = (error as { output?: { statusCode?: unknown } } | undefined)?.output;
-  return typeof output?.statusCode === 'number' ? output.statusCode : undefined;
 }

@@ -116,6 +116,19 @@ describe('accounts and sessions', { timeout: 20_000 }, () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(15);
   });
 
+  it('signs in every one of many sign-ins sent at once with the right password', async () => {
+    const engine = await startTestEngine();
+    await signUp(engine, 'many@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        engine.call('POST', '/api/auth/login', {
+          body: { email: 'many@example.com', password: GOOD_PASSWORD },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(12).fill(200));
+  });
+
   it('gives an address 5 free guesses, then one per 30 s, and at most 20 an hour, across restarts', async () => {
     const time = clock();
     const engine = await startTestEngine({ now: time.now });

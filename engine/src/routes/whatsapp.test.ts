@@ -1,13 +1,15 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { WhatsAppWebLibrary } from '../channels/whatsapp-web-client.js';
 import type { EngineEnv } from '../config.js';
 import { startFakeModelServer } from '../test-support/fake-model-server.js';
-import { FakeWhatsAppWeb, type FakeWebSocket } from '../test-support/fake-whatsapp-web.js';
+import { FakeWhatsAppWeb, type FakeWebClient } from '../test-support/fake-whatsapp-web.js';
 import { signUp, startTestEngine, type RunningEngine } from '../test-support/running-engine.js';
 
 const PHONE = '4915112345678';
-const JID = `${PHONE}@s.whatsapp.net`;
-const ME = '4917600000001:3@s.whatsapp.net';
+const CHAT = `${PHONE}@c.us`;
 
 async function setUp(
   env: EngineEnv = {},
@@ -26,7 +28,8 @@ async function setUp(
     : await signUp(engine, 'ada@example.com', undefined, 'Ada Lovelace');
   const qr = async () => (await engine.call('GET', '/api/whatsapp/qr', { token })).body;
   const post = async (path: string) => (await engine.call('POST', path, { token })).status;
-  return { engine, fake, token, userId: user.id, qr, post };
+  const sessionsDir = join(dirname(engine.sqlitePath), 'whatsapp-web');
+  return { engine, fake, token, userId: user.id, qr, post, sessionsDir };
 }
 
 async function signIn(engine: RunningEngine) {
@@ -37,7 +40,7 @@ async function signIn(engine: RunningEngine) {
 }
 
 async function until<T>(check: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+  for (let attempt = 0; attempt < 150; attempt++) {
     const value = await check();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -45,33 +48,30 @@ async function until<T>(check: () => Promise<T | undefined> | T | undefined): Pr
   throw new Error('gave up waiting');
 }
 
-/** Pairs a phone the way the library reports it: scan, restart, open. */
+/** Asks for a code, waits until the browser is under way, and links a phone. */
 async function link(fake: FakeWhatsAppWeb, post: (path: string) => Promise<number>) {
   expect(await post('/api/whatsapp/connect')).toBe(200);
-  const pairing = fake.latest;
-  await pairing.linkPhone(ME);
-  const linked = await until(() => (fake.sockets.length > 1 ? fake.latest : undefined));
-  linked.emit('connection.update', { connection: 'open' });
-  return linked;
+  const client = await until(() => (fake.clients[0]?.initialized ? fake.clients[0] : undefined));
+  const secret = await client.linkPhone();
+  return { client, secret };
 }
 
-function inbound(socket: FakeWebSocket, from: string, text: string, fromMe = false) {
-  socket.emit('messages.upsert', {
-    type: 'notify',
-    messages: [
-      {
-        key: { remoteJid: `${from}@s.whatsapp.net`, fromMe, id: `m-${text.length}` },
-        pushName: 'Sam',
-        message: { conversation: text },
-        messageTimestamp: 1_798_040_000,
-      },
-    ],
-  });
+/** Every file under a folder, with its text. */
+async function filesUnder(dir: string): Promise<Array<{ path: string; text: string }>> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return Promise.all(
+    entries
+      .filter((entry) => entry.isFile())
+      .map(async (entry) => {
+        const path = join(entry.parentPath, entry.name);
+        return { path, text: await readFile(path, 'latin1') };
+      }),
+  );
 }
 
 describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
-  it('shows a QR code, renews it, links a phone and keeps its keys sealed', async () => {
-    const { engine, fake, userId, qr, post } = await setUp();
+  it('shows a QR code, renews it, links a phone, and starts one browser for it', async () => {
+    const { fake, qr, post } = await setUp();
     expect(await qr()).toEqual({
       enabled: true,
       available: true,
@@ -80,55 +80,88 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
       logged_in: false,
       has_qr: false,
     });
+    // Reading the state starts no browser.
+    expect(fake.clients).toHaveLength(0);
 
     expect(await post('/api/whatsapp/connect')).toBe(200);
     expect(await qr()).toMatchObject({ connecting: true, has_qr: false });
     const pairing = fake.latest;
-    expect(pairing.options.printQRInTerminal).toBe(false);
 
-    pairing.emit('connection.update', { qr: 'first-code' });
+    pairing.emit('qr', 'first-code');
     const first = await until(async () => ((await qr()).qr_svg as string | undefined) ?? undefined);
     expect(first).toMatch(/^<svg[\s\S]*<\/svg>\s*$/);
     expect(await qr()).toMatchObject({ connecting: false, has_qr: true });
 
     // The library renews the code by itself; the next read shows the new one.
-    pairing.emit('connection.update', { qr: 'second-code' });
+    pairing.emit('qr', 'second-code');
     const second = await until(async () => {
       const svg = (await qr()).qr_svg;
       return svg !== first ? svg : undefined;
     });
     expect(second).toMatch(/^<svg/);
 
-    // "Refresh QR" drops the pairing session for a fresh one.
+    // "Refresh QR" closes that browser for a fresh pairing.
     expect(await post('/api/whatsapp/connect')).toBe(200);
-    expect(pairing.ended).toBe(true);
-    expect(fake.sockets).toHaveLength(2);
+    expect(pairing.destroyed).toBe(true);
+    expect(fake.clients).toHaveLength(2);
     expect(await qr()).toMatchObject({ connecting: true, has_qr: false });
 
     const refreshed = fake.latest;
-    await refreshed.linkPhone(ME);
-    const linked = await until(() => (fake.sockets.length === 3 ? fake.latest : undefined));
-    // The restart after a scan carries the credentials the scan produced.
-    expect(linked.options.auth.creds.me?.id).toBe(ME);
-    linked.emit('connection.update', { connection: 'open' });
+    refreshed.emit('qr', 'third-code');
+    await until(async () => ((await qr()).has_qr ? true : undefined));
+    await until(() => (refreshed.initialized ? true : undefined));
+    await refreshed.linkPhone();
     const status = await qr();
     expect(status).toMatchObject({ logged_in: true, connected: true, has_qr: false });
     expect(status).not.toHaveProperty('qr_svg');
 
-    // Linked while a code is still on screen: "Linked" wins.
-    linked.emit('connection.update', { qr: 'stale-code' });
+    // Linked: asking again opens no second browser, and a late code shows nowhere.
+    expect(await post('/api/whatsapp/connect')).toBe(200);
+    expect(fake.clients).toHaveLength(2);
+    refreshed.emit('qr', 'stale-code');
     expect(await qr()).toMatchObject({ logged_in: true, has_qr: false });
+  });
 
-    const rows = engine.app.storage.db
+  it('seals the session into the database, keeps no archive in the clear, and removes the browser folder', async () => {
+    const { engine, fake, userId, post, sessionsDir } = await setUp();
+    const { client, secret } = await link(fake, post);
+    // While the browser runs its profile is in a folder of the owner's only.
+    expect((await stat(sessionsDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(client.options.dataPath)).mode & 0o777).toBe(0o700);
+    expect(client.profileDir.startsWith(client.options.dataPath)).toBe(true);
+
+    await engine.close();
+    expect(client.destroyed).toBe(true);
+    // Nothing of the session is left on disk outside the database…
+    expect(await filesUnder(sessionsDir)).toEqual([]);
+    const db = new Database(engine.sqlitePath, { readonly: true });
+    const rows = db
       .prepare<[string], { name: string; value: string }>(
         `SELECT name, value FROM channel_auth WHERE user_id = ? AND channel = 'whatsapp'`,
       )
       .all(userId);
-    expect(rows.map((row) => row.name).sort()).toEqual(['creds', 'key/pre-key/1']);
+    db.close();
+    expect(rows.map((row) => row.name).sort()).toEqual(['session', 'session-name']);
+    // …and in it only sealed: neither the archive nor the profile's bytes show.
     for (const row of rows) {
       expect(row.value).toMatch(/^v1\./);
-      expect(row.value).not.toContain('4917600000001');
+      expect(row.value).not.toContain(Buffer.from(secret).toString('base64').slice(0, 12));
     }
+    for (const { text } of await filesUnder(dirname(engine.sqlitePath))) {
+      expect(text).not.toContain(secret);
+      // No zip archive's signature either.
+      expect(text).not.toContain('PK\u0003\u0004');
+    }
+
+    // The next start unpacks the same session for its browser, and it is linked again.
+    const again = await setUp({}, 'fake', engine.sqlitePath);
+    const resumed = await until(() =>
+      again.fake.clients[0]?.initialized ? again.fake.clients[0] : undefined,
+    );
+    expect(await resumed.profile()).toBe(secret);
+    expect(await again.qr()).toMatchObject({ logged_in: true, connected: false });
+    resumed.emit('ready');
+    expect(await again.qr()).toMatchObject({ logged_in: true, connected: true });
   });
 
   it('answers an allowed number through the linked device and no one else', async () => {
@@ -139,79 +172,144 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
         token,
         body: { whatsapp_allowed: `+49 151 1234 5678`, whatsapp_mode: 'auto' },
       });
-      const socket = await link(fake, post);
+      const { client } = await link(fake, post);
       const channels = async () =>
         (await engine.call('GET', '/api/status', { token })).body.channels as
           Record<string, boolean> | undefined;
       await until(async () => ((await channels())?.whatsapp ? true : undefined));
 
       model.queueReply(['Ada will call you back.']);
-      inbound(socket, PHONE, 'Is Ada around?');
-      inbound(socket, '4915199999999', 'Who is this?');
-      inbound(socket, PHONE, 'Sent from my own phone', true);
-      await until(() => (socket.sent.length > 0 ? true : undefined));
+      client.receive(CHAT, 'Is Ada around?');
+      client.receive('4915199999999@c.us', 'Who is this?');
+      client.receive('120363000000000000@g.us', 'A group message');
+      await until(() => (client.sent.length > 0 ? true : undefined));
       await engine.app.channels.settled(userId);
 
-      expect(socket.sent).toEqual([{ jid: JID, text: 'Ada will call you back.' }]);
+      expect(client.sent).toEqual([{ chatId: CHAT, text: 'Ada will call you back.' }]);
       const stored = engine.app.storage.messages
         .recentMessages(userId, 5)
-        .map((m) => [m.peer, m.handling]);
+        .map((m) => [m.peer, m.name, m.handling]);
+      // Peers are the phone number's digits, as the Cloud API names them.
       expect(stored).toEqual(
         expect.arrayContaining([
-          [JID, 'replied'],
-          ['4915199999999@s.whatsapp.net', 'ignored'],
+          [PHONE, 'Sam', 'replied'],
+          ['4915199999999', 'Sam', 'ignored'],
         ]),
       );
+      expect(stored).toHaveLength(2);
     } finally {
       await model.close();
     }
   });
 
-  it('unlinks: tells WhatsApp, forgets the keys and offers the QR again', async () => {
-    const { engine, fake, userId, qr, post } = await setUp();
-    const socket = await link(fake, post);
+  it('learns from the user’s own messages without answering them, and resolves hidden ids to numbers', async () => {
+    const model = await startFakeModelServer();
+    const { engine, fake, token, userId, post } = await setUp({ TOVIMO_LLM_PROXY_URL: model.url });
+    try {
+      await engine.call('PUT', '/api/settings', {
+        token,
+        body: { whatsapp_mode: 'auto', observe_outgoing: '1' },
+      });
+      const { client } = await link(fake, post);
+      await until(() => (engine.app.channels.connected(userId, 'whatsapp') ? true : undefined));
+      client.phoneNumbers.set('98765432101234@lid', `${PHONE}@c.us`);
+      client.receive(CHAT, 'Lunch at noon works for me', { own: true });
+      client.receive('98765432101234@lid', 'Great, see you');
+      client.receive('11112222333344@lid', 'Someone WhatsApp will not name');
+      await until(() =>
+        engine.app.storage.messages.recentMessages(userId, 5).length === 3 ? true : undefined,
+      );
+      await engine.app.channels.settled(userId);
+
+      const stored = engine.app.storage.messages
+        .recentMessages(userId, 5)
+        .map((m) => [m.peer, m.from_me, m.handling]);
+      expect(stored).toEqual(
+        expect.arrayContaining([
+          [PHONE, 1, 'ignored'],
+          // The user writes in that chat: the assistant stays out of it.
+          [PHONE, 0, 'ignored'],
+          ['11112222333344@lid', 0, 'replied'],
+        ]),
+      );
+      expect(client.sent.map((s) => s.chatId)).toEqual(['11112222333344@lid']);
+      // One person, whichever id their message came under.
+      const contacts = engine.app.storage.contacts.listContacts(userId).map((c) => c.peer);
+      expect(contacts.sort()).toEqual(['11112222333344@lid', PHONE]);
+    } finally {
+      await model.close();
+    }
+  });
+
+  it('unlinks: tells WhatsApp, forgets the session, removes the folder and offers the QR again', async () => {
+    const { engine, fake, userId, qr, post, sessionsDir } = await setUp();
+    const { client } = await link(fake, post);
     expect(await post('/api/whatsapp/logout')).toBe(200);
-    expect(socket.loggedOut).toBe(true);
-    expect(socket.ended).toBe(true);
+    expect(client.loggedOut).toBe(true);
+    expect(client.destroyed).toBe(true);
     expect(await qr()).toMatchObject({ logged_in: false, connected: false, has_qr: false });
     expect(engine.app.storage.db.prepare('SELECT count(*) AS n FROM channel_auth').get()).toEqual({
       n: 0,
     });
+    expect(await filesUnder(sessionsDir)).toEqual([]);
     expect(engine.app.channels.connected(userId, 'whatsapp')).toBe(false);
   });
 
-  it('forgets a device the phone unlinked', async () => {
-    const { fake, qr, post } = await setUp();
-    const socket = await link(fake, post);
-    socket.emit('connection.update', {
-      connection: 'close',
-      lastDisconnect: { error: { output: { statusCode: 401 } } },
-    });
+  it.each([
+    ['the phone unlinked this device', 'disconnected', 'LOGOUT'],
+    ['WhatsApp refused the stored session', 'auth_failure', 'bad session'],
+  ] as const)('forgets the device when %s', async (_name, event, reason) => {
+    const { engine, fake, qr, post, sessionsDir } = await setUp();
+    const { client } = await link(fake, post);
+    await client.saveSession();
+    client.emit(event, reason);
     await until(async () => ((await qr()).logged_in === false ? true : undefined));
-    expect(fake.sockets).toHaveLength(2);
+    await until(() => (client.destroyed ? true : undefined));
+    expect(fake.clients).toHaveLength(1);
+    expect(engine.app.storage.db.prepare('SELECT count(*) AS n FROM channel_auth').get()).toEqual({
+      n: 0,
+    });
+    await until(async () => ((await filesUnder(sessionsDir)).length === 0 ? true : undefined));
   });
 
-  it('reconnects a linked device when the engine starts again', async () => {
-    const first = await setUp();
-    await link(first.fake, first.post);
-    await first.engine.close();
+  it('opens the browser again after a lost connection, with the session it had', async () => {
+    const { fake, qr, post } = await setUp({}, 'fake');
+    const { client, secret } = await link(fake, post);
+    client.emit('disconnected', 'NAVIGATION');
+    // Retried after a wait of its own; the link stays meanwhile.
+    const again = await until(() => (fake.clients[1]?.initialized ? fake.clients[1] : undefined));
+    expect(client.destroyed).toBe(true);
+    expect(await again.profile()).toBe(secret);
+    expect(await qr()).toMatchObject({ logged_in: true });
+  });
 
-    const again = await setUp({}, 'fake', first.engine.sqlitePath);
-    const resumed = await until(() => again.fake.sockets[0]);
-    expect(resumed.options.auth.creds.me?.id).toBe(ME);
-    resumed.emit('connection.update', { connection: 'open' });
-    expect(await again.qr()).toMatchObject({ logged_in: true, connected: true });
+  it('closes a browser that cannot start and shows no link', async () => {
+    const fake = new FakeWhatsAppWeb();
+    const failing: WhatsAppWebLibrary = {
+      makeClient: (options) => {
+        const client = fake.makeClient(options) as FakeWebClient;
+        client.initialize = async () => {
+          throw new Error('Failed to launch the browser process');
+        };
+        return client;
+      },
+    };
+    const { qr, post, sessionsDir } = await setUp({}, async () => failing);
+    expect(await post('/api/whatsapp/connect')).toBe(200);
+    await until(() => (fake.clients[0]?.destroyed ? true : undefined));
+    expect(await qr()).toMatchObject({ connecting: false, logged_in: false, has_qr: false });
+    expect(await filesUnder(sessionsDir)).toEqual([]);
   });
 
   it.each([
     ['WHATSAPP_ENABLED=0', { WHATSAPP_ENABLED: '0' }, 'fake', false, false],
     ['WEB_ONLY=1', { WEB_ONLY: '1' }, 'fake', false, false],
-    ['no WhatsApp Web library installed', {}, async () => undefined, true, false],
+    ['no WhatsApp Web library or browser', {}, async () => undefined, true, false],
   ] as const)('with %s it offers no linking', async (_name, env, library, enabled, available) => {
     const { fake, qr, post } = await setUp(env, library);
     expect(await qr()).toMatchObject({ enabled, available, logged_in: false, has_qr: false });
     expect(await post('/api/whatsapp/connect')).toBe(200);
-    expect(fake.sockets).toHaveLength(0);
+    expect(fake.clients).toHaveLength(0);
     expect(await qr()).toMatchObject({ connecting: false });
   });
 

@@ -20,6 +20,8 @@ export const NO_OUTSIDE_SERVICES = {
   TOVIMO_WEATHER_API_URL: 'off',
   TOVIMO_GEOCODING_URL: 'off',
   TOVIMO_NEWS_FEEDS: 'off',
+  // The linked WhatsApp device would open WhatsApp Web in a real browser; tests hand in a fake.
+  TOVIMO_WHATSAPP_CHROMIUM: 'off',
 };
 
 /**

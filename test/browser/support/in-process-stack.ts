@@ -70,6 +70,8 @@ export async function startInProcessStack(
     TOVIMO_WEATHER_API_URL: 'off',
     TOVIMO_GEOCODING_URL: 'off',
     TOVIMO_NEWS_FEEDS: 'off',
+    // Never a real browser on WhatsApp Web: a test links through a fake library.
+    TOVIMO_WHATSAPP_CHROMIUM: 'off',
     ...options.env,
   });
 

@@ -1,0 +1,84 @@
+// The canvas around the character: camera, studio lights and one CcAvatar with the application's
+// asset files. Loaded on demand; loading this module starts fetching the idle set.
+import { useEffect } from 'react';
+import { Canvas, useThree } from '@react-three/fiber';
+import { PMREMGenerator, type Scene, type Texture } from 'three';
+import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
+import type { Emotion } from '../conversation/emotion';
+import type { AudioTap, VoiceState } from '../lib/voice/voice-types';
+import { preloadAvatar } from './asset-cache';
+import { CcAvatar } from './cc-avatar';
+
+export const AVATAR_MODEL_URL = '/avatar/charector_lite.glb';
+export const AVATAR_IDLE_URLS = ['/avatar/Idle.glb'] as const;
+export const AVATAR_TALK_URLS = ['/avatar/talk-378997.glb'] as const;
+export const LIPSYNC_PROFILE_URL = '/lipsync/profile.bin';
+
+preloadAvatar(AVATAR_MODEL_URL, AVATAR_IDLE_URLS);
+
+/** Fetches the talking clip ahead of a call ("Talk to Tovimo"). */
+export function preloadTalk(): void {
+  preloadAvatar(AVATAR_MODEL_URL, AVATAR_TALK_URLS);
+}
+
+export interface AvatarStageProps {
+  tap?: AudioTap | null;
+  voiceState?: VoiceState | null;
+  emotion?: Emotion;
+  onReady?: () => void;
+}
+
+const CAMERA = { fov: 28, near: 0.1, far: 20, position: [0, 0.85, 4] as [number, number, number] };
+const GL = { alpha: true, antialias: true };
+
+function light(scene: Scene, environment: Texture | null, intensity: number): void {
+  scene.environment = environment;
+  scene.environmentIntensity = intensity;
+}
+
+/** A local studio-style environment: soft reflections on the shell without any download. */
+function StudioEnvironment({ intensity }: { intensity: number }) {
+  const gl = useThree((three) => three.gl);
+  const scene = useThree((three) => three.scene);
+  useEffect(() => {
+    const generator = new PMREMGenerator(gl);
+    const target = generator.fromScene(new RoomEnvironment(), 0.04);
+    light(scene, target.texture, intensity);
+    return () => {
+      light(scene, null, intensity);
+      target.dispose();
+      generator.dispose();
+    };
+  }, [gl, scene, intensity]);
+  return null;
+}
+
+export default function AvatarStage({ tap, voiceState, emotion, onReady }: AvatarStageProps) {
+  return (
+    <Canvas
+      frameloop="always"
+      gl={GL}
+      dpr={[1, 1.5]}
+      camera={CAMERA}
+      style={{ pointerEvents: 'none' }}
+      events={undefined}
+    >
+      <StudioEnvironment intensity={0.55} />
+      <ambientLight intensity={0.25} />
+      <hemisphereLight intensity={0.35} groundColor="#b0a0c0" />
+      <directionalLight position={[2, 3, 2]} intensity={1.3} color="#fff4e6" />
+      <directionalLight position={[-2, 1, 1]} intensity={0.45} color="#bcd0ff" />
+      <directionalLight position={[0, 2.5, -2.5]} intensity={0.8} color="#ffd9a8" />
+      <CcAvatar
+        modelUrl={AVATAR_MODEL_URL}
+        motionUrls={AVATAR_IDLE_URLS}
+        talkUrls={tap ? AVATAR_TALK_URLS : undefined}
+        profileUrl={LIPSYNC_PROFILE_URL}
+        tap={tap ?? null}
+        voiceState={voiceState ?? null}
+        emotion={emotion ?? 'neutral'}
+        onReady={onReady}
+      />
+    </Canvas>
+  );
+}
