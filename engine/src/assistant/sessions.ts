@@ -67,11 +67,17 @@ export class ConversationSessions {
   }
 
   exchanges(userId: string, conversationId: string): ReadonlyMap<number, ToolExchange> {
-    return this.#touch(userId, conversationId)?.exchanges ?? this.#stored(userId, conversationId).exchanges;
+    return (
+      this.#touch(userId, conversationId)?.exchanges ??
+      this.#stored(userId, conversationId).exchanges
+    );
   }
 
   transcript(userId: string, conversationId: string): readonly TranscriptMessage[] {
-    return this.#touch(userId, conversationId)?.transcript ?? this.#stored(userId, conversationId).transcript;
+    return (
+      this.#touch(userId, conversationId)?.transcript ??
+      this.#stored(userId, conversationId).transcript
+    );
   }
 
   /** Forgets the conversation in memory (the caller removes it from the database). */
@@ -145,7 +151,9 @@ export class ConversationSessions {
       exchanges.set(turn, kept.get(turn) as ToolExchange);
     }
     return {
-      transcript: messages.slice(-MAX_TRANSCRIPT_MESSAGES).map(({ role, text }) => ({ role, text })),
+      transcript: messages
+        .slice(-MAX_TRANSCRIPT_MESSAGES)
+        .map(({ role, text }) => ({ role, text })),
       exchanges,
     };
   }

@@ -148,7 +148,8 @@ export class ConversationStore {
 
   #open(userId: string, conversationId: string, at: string): ConversationRow {
     return (
-      this.#find.get(userId, conversationId) ?? this.#create.get(userId, conversationId, '', at, at)!
+      this.#find.get(userId, conversationId) ??
+      this.#create.get(userId, conversationId, '', at, at)!
     );
   }
 
