@@ -1,28 +1,37 @@
-// GET /api/brain for users with 1k, 10k and 50k memories against GET
-// /api/health, on the built engine, alternating within each round so machine
-// drift hits all alike. What to read: the brain/health ratios, and the cost
-// per memory from one size to the next (1.00 means the graph grows linearly).
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { hashPassword } from '../engine/src/auth/passwords.js';
+// The brain graph's 3D view at scale, in two measures, each read as a ratio from one run:
+//
+// 1. Building the scene (the layout, the scene's objects and the first frame's buffers) for
+//    graphs of 2k, 20k and 50k memories shaped like the engine's document, in this process,
+//    alternating sizes within each round. Read the growth against the memory count: 10× the
+//    memories at 10.0× the time is linear.
+// 2. A frame of the dashboard in headless Chromium on software WebGL with 5k memories, against
+//    the same dashboard with none (the default graph), the built pages against a real engine,
+//    alternating. Frames are timed from the page's own animation callbacks with the frame-rate
+//    cap lifted, so a cheap frame is not rounded up to the display's refresh.
+//
+// `BENCH_ROUNDS` sets the rounds of both; `BENCH_SCENE_SIZES` (comma-separated) the sizes of 1.
+import { Window } from 'happy-dom';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { MEMORY_CLUSTERS } from '../engine/src/memory/categories.js';
-import { openStorage } from '../engine/src/storage/storage.js';
-import { freePort, launchEngine, waitHealthy } from './engine-child.js';
+import { findChromium } from '../scripts/lib/find-chromium.js';
+import type { BrainGraph, GraphEdge, GraphNode } from '../src/graph/graph-data.js';
+import { signedInPage } from '../test/browser/support/accounts.js';
+import {
+  startInProcessStack,
+  type InProcessStack,
+} from '../test/browser/support/in-process-stack.js';
 import { median } from './stats.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const SIZES = [1_000, 10_000, 50_000];
-const PASSWORD = 'Bench-passw0rd';
-const DAY = 24 * 60 * 60 * 1000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SCENE_SIZES = (process.env.BENCH_SCENE_SIZES ?? '2000,20000,50000')
+  .split(',')
+  .map(Number)
+  .filter((size) => size > 0);
+const FRAME_MEMORIES = 5_000;
+const FRAME_WINDOW_MS = 3_000;
+const CHANNELS = ['Web', 'Voice', 'Telegram', 'Gmail', 'WhatsApp', 'Discord'];
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-brain-'));
-const sqlitePath = path.join(dataDir, 'tovimo.db');
-
-/** Deterministic, so every run draws the same stores. */
+/** Deterministic, so every run builds the same graphs. */
 function prng(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
@@ -31,174 +40,174 @@ function prng(seed: number): () => number {
   };
 }
 
-const SUBJECTS = ['Prefers', 'Is learning', 'Wants to try', 'Booked', 'Is worried about', 'Enjoys'];
-const OBJECTS = [
-  'Portuguese lessons on Tuesdays',
-  'the quarterly budget review',
-  'a trip to Lisbon with Priya',
-  'sourdough baking at weekends',
-  'the new invoicing product idea',
-  'yoga before work',
-  'reading about distributed databases',
-  'calling grandma on Sundays',
-  'a standing desk for the studio',
-  'the marathon in April',
-];
-const EXTRA_CATEGORIES = ['Music', 'Home', 'Cooking'];
-
-async function seed(): Promise<Array<{ email: string; memories: number }>> {
-  const storage = openStorage(sqlitePath);
-  const passwordHash = await hashPassword(PASSWORD);
-  const random = prng(42);
-  const now = Date.now();
-  const users = SIZES.map((memories) => ({ email: `bench-${memories}@example.com`, memories }));
-  for (const { email, memories } of users) {
-    const id = randomUUID();
-    storage.users.create({
-      id,
-      email,
-      emailNormalized: email,
-      name: 'Bench',
-      passwordHash,
-      remoteId: null,
-      createdAt: new Date(now).toISOString(),
+/** The engine's document shape: core, channels, clusters, memories, at most 1000 cross and mesh links. */
+function syntheticGraph(memories: number): BrainGraph {
+  const random = prng(memories);
+  const nodes: GraphNode[] = [{ id: 'core', type: 'core', label: 'Tovimo' }];
+  const edges: GraphEdge[] = [];
+  for (const label of CHANNELS) nodes.push({ id: `ch-${label}`, type: 'channel', label });
+  MEMORY_CLUSTERS.forEach((label, i) =>
+    nodes.push({ id: `cl-s${i}`, type: 'cluster', label, sub: '0 memories', scope: label }),
+  );
+  for (const node of nodes) if (node.id !== 'core') edges.push({ source: 'core', target: node.id });
+  for (let i = 0; i < memories; i += 1) {
+    const cluster = Math.floor(random() * MEMORY_CLUSTERS.length);
+    nodes.push({
+      id: `mem-${i + 1}`,
+      type: 'memory',
+      label: `Memory ${i + 1}`,
+      group: MEMORY_CLUSTERS[cluster],
+      strength: random(),
     });
-    const add = storage.db.transaction(() => {
-      for (let i = 0; i < memories; i += 1) {
-        const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
-        const category =
-          random() < 0.1 ? pick(EXTRA_CATEGORIES) : pick(MEMORY_CLUSTERS.slice(0, 8));
-        // A rare tag per few memories, so cross links have words to share.
-        const fact = `${pick(SUBJECTS)} ${pick(OBJECTS)} (tag${Math.floor(random() * memories)})`;
-        const at = now - Math.floor(random() * 730 * DAY);
-        storage.memories.addMemory(id, { fact, category }, at);
-      }
-    });
-    add();
+    edges.push({ source: `cl-s${cluster}`, target: `mem-${i + 1}` });
   }
-  storage.close();
-  return users;
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-
-function get(
-  port: number,
-  url: string,
-  token?: string,
-): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-    const request = http.request(
-      { host: '127.0.0.1', port, path: url, method: 'GET', headers, agent },
-      (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
-}
-
-async function login(port: number, email: string): Promise<string> {
-  const response = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  return ((await response.json()) as { token: string }).token;
-}
-
-const seedStarted = performance.now();
-const users = await seed();
-const seedSeconds = (performance.now() - seedStarted) / 1000;
-const port = await freePort();
-const engine = launchEngine(sqlitePath, port);
-
-try {
-  await waitHealthy(port);
-  interface Scenario {
-    name: string;
-    memories: number;
-    token?: string;
-    url: string;
-    latency: number[];
-    rps: number[];
-    bytes: number;
-  }
-  const scenarios: Scenario[] = [
-    { name: 'GET /api/health', memories: 0, url: '/api/health', latency: [], rps: [], bytes: 0 },
-  ];
-  for (const user of users) {
-    scenarios.push({
-      name: `GET /api/brain ${user.memories / 1000}k`,
-      memories: user.memories,
-      token: await login(port, user.email),
-      url: '/api/brain',
-      latency: [],
-      rps: [],
-      bytes: 0,
-    });
-  }
-
-  // One client: the dashboard asks for the graph once, and the engine does
-  // the work on its one thread, so concurrency would only queue the requests.
-  const measure = async (scenario: Scenario, record: boolean) => {
-    const latencies: number[] = [];
-    const started = performance.now();
-    const deadline = started + SECONDS * 1000;
-    while (performance.now() < deadline || latencies.length < 3) {
-      const t0 = performance.now();
-      const { status, bytes } = await get(port, scenario.url, scenario.token);
-      if (status !== 200) throw new Error(`${scenario.name} answered ${status}`);
-      latencies.push(performance.now() - t0);
-      scenario.bytes = bytes;
+  for (const kind of ['cross', 'mesh'] as const) {
+    for (let k = 0; k < Math.min(1000, memories); k += 1) {
+      const a = 1 + Math.floor(random() * memories);
+      const b = 1 + Math.floor(random() * memories);
+      if (a !== b) edges.push({ source: `mem-${a}`, target: `mem-${b}`, kind });
     }
-    if (!record) return;
-    scenario.latency.push(median(latencies));
-    scenario.rps.push(latencies.length / ((performance.now() - started) / 1000));
+  }
+  return { nodes, edges };
+}
+
+async function sceneBuilding() {
+  // The scene draws its glow texture on a canvas; nothing else of the page is needed.
+  const window = new Window();
+  Object.assign(globalThis, { document: window.document });
+  const { GraphScene } = await import('../src/graph/3d/graph-scene.js');
+  const { layoutGraph3D } = await import('../src/graph/3d/layout-3d.js');
+  const graphs = SCENE_SIZES.map(syntheticGraph);
+  const times = SCENE_SIZES.map((): number[] => []);
+  const build = (graph: BrainGraph) => {
+    const started = performance.now();
+    const scene = new GraphScene();
+    scene.setLayout(layoutGraph3D(graph));
+    scene.frame(1, 1, null, 'idle');
+    const elapsed = performance.now() - started;
+    scene.dispose();
+    return elapsed;
+  };
+  graphs.forEach(build); // warm-up: the first build also compiles the code
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = SCENE_SIZES.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) times[i]!.push(build(graphs[i]!));
+  }
+  await window.happyDOM.close();
+
+  console.log(`building the 3D scene, ${ROUNDS} alternating rounds (layout, objects, first frame)`);
+  SCENE_SIZES.forEach((size, i) => {
+    console.log(
+      `${String(size / 1000).padStart(3)}k memories  median ${median(times[i]!).toFixed(1).padStart(8)} ms`,
+    );
+  });
+  for (let i = 1; i < SCENE_SIZES.length; i += 1) {
+    const grow = SCENE_SIZES[i]! / SCENE_SIZES[0]!;
+    const cost = median(times[i]!) / median(times[0]!);
+    console.log(
+      `${SCENE_SIZES[0]! / 1000}k → ${SCENE_SIZES[i]! / 1000}k: ${grow}× the memories, ${cost.toFixed(2)}× the time`,
+    );
+  }
+}
+
+interface FrameSide {
+  name: string;
+  context: BrowserContext;
+  frames: number[];
+}
+
+async function dashboardFrames(browser: Browser, stack: InProcessStack) {
+  const sides: FrameSide[] = [];
+  for (const [name, count] of [
+    ['no memories', 0],
+    [`${FRAME_MEMORIES / 1000}k memories`, FRAME_MEMORIES],
+  ] as const) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await context.newPage();
+    const session = await signedInPage(page, stack.origin, stack.engineUrl);
+    const { memories, db } = stack.engine().storage;
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const category = MEMORY_CLUSTERS[i % MEMORY_CLUSTERS.length]!;
+        memories.addMemory(session.user.id, {
+          fact: `Remembered fact ${i} (tag${i % 97})`,
+          category,
+        });
+      }
+    })();
+    await page.close();
+    sides.push({ name, context, frames: [] });
+  }
+
+  const measure = async (side: FrameSide) => {
+    // One page at a time: a second open dashboard would draw its own frames on the same CPU.
+    const page = await side.context.newPage();
+    const graph = page.waitForResponse((response) => response.url().includes('/api/brain'));
+    await page.goto(`${stack.origin}/dashboard/`);
+    await graph;
+    await page.locator('[data-brain-graph-3d] canvas').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1_000);
+    // A string, not a function: the page must not see this process's compiled helpers.
+    const stamps = await page.evaluate<number[]>(`new Promise((resolve) => {
+      const stamps = [];
+      const tick = (time) => {
+        stamps.push(time);
+        if (time - stamps[0] < ${FRAME_WINDOW_MS} || stamps.length < 6) requestAnimationFrame(tick);
+        else resolve(stamps);
+      };
+      requestAnimationFrame(tick);
+    })`);
+    const intervals = stamps.slice(1).map((stamp, i) => stamp - stamps[i]!);
+    side.frames.push(median(intervals));
+    await page.close();
   };
 
-  for (const scenario of scenarios) await measure(scenario, false); // warm-up
+  for (const side of sides) await measure(side); // warm-up: caches, shaders, the engine's graph
   for (let round = 0; round < ROUNDS; round += 1) {
-    const order = round % 2 === 0 ? scenarios : [...scenarios].reverse();
-    for (const scenario of order) await measure(scenario, true);
+    const order = round % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) await measure(side);
   }
+  for (const side of sides) await side.context.close();
 
   console.log(
-    `brain graph, built engine, one keep-alive client, ${ROUNDS} alternating rounds of ${SECONDS} s; ` +
-      `seeded ${SIZES.reduce((a, b) => a + b, 0)} memories for ${SIZES.length} users in ${seedSeconds.toFixed(1)} s`,
+    `\ndashboard 3D frame, headless Chromium, software WebGL, 1280×860, ${ROUNDS} alternating rounds`,
   );
-  const health = scenarios[0]!;
-  const healthMs = median(health.latency);
-  for (const s of scenarios) {
-    const ms = median(s.latency);
-    const rps = median(s.rps);
-    const ratio = s === health ? '' : `  latency ×${(ms / healthMs).toFixed(0)} of health`;
+  for (const side of sides) {
     console.log(
-      `${s.name.padEnd(20)} median ${ms.toFixed(2).padStart(8)} ms  ${rps.toFixed(1).padStart(8)} req/s  ` +
-        `${(s.bytes / 1024).toFixed(0).padStart(6)} KiB${ratio}`,
+      `${side.name.padEnd(14)} median frame ${median(side.frames).toFixed(1).padStart(7)} ms`,
     );
   }
-  const brains = scenarios.slice(1);
-  const perMemory = brains.map((s) => (median(s.latency) - healthMs) / s.memories);
-  brains.forEach((s, i) => {
-    console.log(
-      `cost per memory at ${String(s.memories / 1000).padStart(2)}k: ${(perMemory[i]! * 1000).toFixed(2)} µs`,
-    );
-  });
-  for (let i = 1; i < brains.length; i += 1) {
-    const grow = brains[i]!.memories / brains[i - 1]!.memories;
-    const cost = median(brains[i]!.latency) / median(brains[i - 1]!.latency);
-    console.log(
-      `${brains[i - 1]!.memories / 1000}k → ${brains[i]!.memories / 1000}k: ${grow}× the memories, ` +
-        `${cost.toFixed(2)}× the latency, per-memory cost ratio ${(perMemory[i]! / perMemory[i - 1]!).toFixed(2)} (1.00 = linear)`,
-    );
-  }
+  const ratios = sides[1]!.frames.map((frame, i) => frame / sides[0]!.frames[i]!);
+  console.log(
+    `ratio ${sides[1]!.name} / ${sides[0]!.name}: median ${median(ratios).toFixed(2)}  ` +
+      `(min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})`,
+  );
+}
+
+await sceneBuilding();
+
+const executablePath = findChromium();
+if (!executablePath) {
+  process.stderr.write('No Chromium found: install one or name it in TOVIMO_CHROMIUM.\n');
+  process.exit(1);
+}
+const stack = await startInProcessStack();
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // Frames as fast as they can be drawn, not at the display's refresh.
+    '--disable-gpu-vsync',
+    '--disable-frame-rate-limit',
+  ],
+});
+try {
+  await dashboardFrames(browser, stack);
 } finally {
-  agent.destroy();
-  await engine.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await browser.close();
+  await stack.close();
 }

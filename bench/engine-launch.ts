@@ -44,7 +44,7 @@ function waitExit(child: ChildProcess | undefined): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function launchOnce(cwd: string, args: string): Promise<number> {
+async function launchOnce(cwd: string, args: string, holdMs = 0): Promise<number> {
   const port = await findFreePort(8800);
   const quiet = {
     info: () => undefined,
@@ -78,6 +78,7 @@ async function launchOnce(cwd: string, args: string): Promise<number> {
     pauseMs: PROBE_PAUSE_MS,
   });
   const elapsed = performance.now() - started;
+  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
   child?.kill('SIGTERM');
   await waitExit(child);
   if (!healthy || healthyLine !== `[tovimo-backend] healthy on ${port}`)
@@ -90,8 +91,9 @@ const moduleTimes: number[] = [];
 const bareTimes: number[] = [];
 const ratios: number[] = [];
 const moduleRatios: number[] = [];
-// Warm the file cache and the database (its migrations run once).
-await launchOnce(inRepo('engine'), BUNDLE);
+// Warm the file cache and the database (its migrations run once), and run
+// long enough to leave the code cache a running engine leaves for its next start.
+await launchOnce(inRepo('engine'), BUNDLE, 3000);
 for (let round = 0; round < ROUNDS; round += 1) {
   const bundle = await launchOnce(inRepo('engine'), BUNDLE);
   const bare = await launchOnce(dataDir, 'bare-server.mjs');

@@ -4,13 +4,14 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   buildEngineBundle,
   type EngineBundle,
   nativePackages,
   OPTIONAL_AT_RUN_TIME,
 } from './build-engine-bundle.js';
+import { startFakeModelServer } from '../engine/src/test-support/fake-model-server.js';
 import { inRepo } from './lib/repo.js';
 
 // Built beside dist/ (one folder below engine/, as dist/ is) so the bundle
@@ -20,7 +21,7 @@ const bundle = path.join(folder, 'tovimo-backend.cjs');
 let built: EngineBundle = { external: [], requires: [] };
 
 beforeAll(async () => {
-  built = await buildEngineBundle(bundle);
+  built = await buildEngineBundle(bundle, { codeCache: true });
 }, 60_000);
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -63,38 +64,8 @@ describe('the one-file engine bundle', () => {
   });
 
   it('runs as the engine in a clean environment: answers, signs a user up, draws the graph and stops', async () => {
-    const port = await freePort();
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bundle-'));
-    const child = spawn(process.execPath, [bundle], {
-      cwd: os.tmpdir(),
-      env: {
-        PATH: process.env.PATH ?? '',
-        AUTH_SECRET: '5a'.repeat(32),
-        TOVIMO_PORT: String(port),
-        TOVIMO_SQLITE_PATH: path.join(data, 'tovimo.db'),
-        TOVIMO_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    let stdout = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-    try {
-      const base = `http://127.0.0.1:${port}`;
-      let health: Response | undefined;
-      for (let i = 0; i < 100 && !health; i++) {
-        health = await fetch(`${base}/api/health`).catch(() => undefined);
-        if (!health) await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      expect(health?.status, stderr).toBe(200);
-      const { version } = (await health!.json()) as { version: string };
-      const manifest = JSON.parse(fs.readFileSync(inRepo('engine', 'package.json'), 'utf8')) as {
-        version: string;
-      };
-      expect(version).toBe(manifest.version);
-
+    const data = dataFolder();
+    await runBundle(data, async (base, output) => {
       const signup = await fetch(`${base}/api/auth/signup`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -108,14 +79,116 @@ describe('the one-file engine bundle', () => {
       expect(brain.status).toBe(200);
       expect(((await brain.json()) as { nodes: unknown[] }).nodes.length).toBeGreaterThan(0);
       // Built by the worker thread from the code inside the bundle, not the fallback.
-      expect(stdout).not.toMatch(/worker/i);
-
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(stderr).toBe('');
-    } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      fs.rmSync(data, { recursive: true, force: true });
-    }
+      expect(output.stdout()).not.toMatch(/worker/i);
+    });
   }, 30_000);
+
+  it('loads the embedded sentence encoder from beside it on first use, quietly', async () => {
+    const model = await startFakeModelServer();
+    onTestFinished(() => model.close());
+    const env = { TOVIMO_LLM_PROXY_URL: model.url, TOVIMO_LOG_LEVEL: 'info' };
+    await runBundle(
+      dataFolder(),
+      async (base, output) => {
+        const signup = await fetch(`${base}/api/auth/signup`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'e@example.com', password: 'Bundle-pa55!' }),
+        });
+        const { token } = (await signup.json()) as { token: string };
+        model.queueReply(['Hello']);
+        const chat = await fetch(`${base}/api/chat`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            messages: [{ role: 'user', text: 'What music do I like?' }],
+            conversation_id: 'bundle',
+          }),
+        });
+        await chat.text();
+        for (
+          let i = 0;
+          i < 100 && !/embedded embedding model (ready|did not)/.test(output.stdout());
+          i++
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(output.stdout()).toMatch(/embedded embedding model ready/);
+      },
+      env,
+    );
+  }, 30_000);
+
+  it('keeps its compiled code beside the database, private, and starts past a broken cache', async () => {
+    const data = dataFolder();
+    const caches = () => fs.readdirSync(data).filter((name) => name.endsWith('.code-cache'));
+    // The cache is written once start-up has settled.
+    await runBundle(data, () => new Promise((resolve) => setTimeout(resolve, 2800)));
+    expect(caches()).toHaveLength(1);
+    const cache = path.join(data, caches()[0]!);
+    expect(fs.statSync(cache).mode & 0o777).toBe(0o600);
+
+    // Cut short (a crash while writing, a full disk): V8 refuses it, the
+    // engine starts all the same and writes a sound one.
+    fs.writeFileSync(cache, fs.readFileSync(cache).subarray(0, 1000));
+    await runBundle(data, () => new Promise((resolve) => setTimeout(resolve, 2800)));
+    expect(caches()).toEqual([path.basename(cache)]);
+    expect(fs.statSync(cache).size).toBeGreaterThan(1000);
+    await runBundle(data, async () => undefined);
+  }, 40_000);
 });
+
+function dataFolder(): string {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bundle-'));
+  onTestFinished(() => fs.rmSync(data, { recursive: true, force: true }));
+  return data;
+}
+
+/**
+ * Starts the bundle on a free port with only what the shell passes, waits
+ * for health, runs `use`, then stops it and checks it stopped cleanly.
+ */
+async function runBundle(
+  data: string,
+  use: (base: string, output: { stdout(): string }) => Promise<unknown>,
+  env: Record<string, string> = {},
+): Promise<void> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [bundle], {
+    cwd: os.tmpdir(),
+    env: {
+      PATH: process.env.PATH ?? '',
+      AUTH_SECRET: '5a'.repeat(32),
+      TOVIMO_PORT: String(port),
+      TOVIMO_SQLITE_PATH: path.join(data, 'tovimo.db'),
+      TOVIMO_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  let stdout = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  try {
+    const base = `http://127.0.0.1:${port}`;
+    let health: Response | undefined;
+    for (let i = 0; i < 100 && !health; i++) {
+      health = await fetch(`${base}/api/health`).catch(() => undefined);
+      if (!health) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(health?.status, stderr).toBe(200);
+    const { version } = (await health!.json()) as { version: string };
+    const manifest = JSON.parse(fs.readFileSync(inRepo('engine', 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(version).toBe(manifest.version);
+    await use(base, { stdout: () => stdout });
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(stderr).toBe('');
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+}

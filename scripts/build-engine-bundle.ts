@@ -10,6 +10,7 @@
 // - packages that read their own files beside their code (the embedded
 //   sentence encoder's weights, the voice activity model, the encoder's
 //   WebAssembly): bundled, their __dirname would point at engine/dist.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire, isBuiltin } from 'node:module';
 import path from 'node:path';
@@ -127,6 +128,66 @@ async function workerSource(external: string[]): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
+/** Where the code cache is kept: the data folder, private to the user (the engine makes it 0700). */
+export const CODE_CACHE_PREFIX = '.tovimo-backend-';
+
+/**
+ * Compiling 4–5 MB of JavaScript is most of a cold start. The engine's code
+ * is held in the file as one string and compiled through V8 with the code
+ * cache of the previous start, written beside the database (a folder only
+ * the user can write: a cache is code, so it is never read from a shared
+ * place such as the temporary folder). V8 rejects a cache that does not
+ * match this code and this Node, and it is then written again; without a
+ * data folder (no TOVIMO_SQLITE_PATH) nothing is cached.
+ */
+function withCodeCache(code: string): string {
+  // Each line of the code follows "//": a comment costs the outer file next to
+  // nothing to compile (a 4 MB string literal or function would not), and the
+  // launcher takes the lines back from its own file.
+  if (/[\r\u2028\u2029]/.test(code))
+    throw new Error('the bundle holds a line break other than \\n');
+  const key = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  return `'use strict';
+(() => {
+  const fs = require('node:fs');
+  const path = require('node:path');
+  const vm = require('node:vm');
+  const own = fs.readFileSync(__filename, 'latin1');
+  const marker = '\\n//${ENGINE_MARKER}\\n//';
+  const source = own.slice(own.indexOf(marker) + marker.length).replaceAll('\\n//', '\\n');
+  const database = process.env.TOVIMO_SQLITE_PATH;
+  const folder = database && database !== ':memory:' ? path.dirname(path.resolve(database)) : undefined;
+  const cacheFile = folder && path.join(folder, '${CODE_CACHE_PREFIX}${key}.code-cache');
+  let cachedData;
+  if (cacheFile) {
+    try { cachedData = fs.readFileSync(cacheFile); } catch {}
+  }
+  const script = new vm.Script(
+    '(function (exports, require, module, __filename, __dirname) {' + source + '\\n})',
+    { filename: __filename, cachedData },
+  );
+  script.runInThisContext()(exports, require, module, __filename, __dirname);
+  if (cacheFile && (cachedData === undefined || script.cachedDataRejected)) {
+    // Once start-up has compiled what it needs, so the cache holds that too.
+    setTimeout(() => {
+      try {
+        for (const name of fs.readdirSync(folder)) {
+          if (name.startsWith('${CODE_CACHE_PREFIX}') && name.endsWith('.code-cache')) fs.rmSync(path.join(folder, name), { force: true });
+        }
+        const partial = cacheFile + '.' + process.pid;
+        fs.writeFileSync(partial, script.createCachedData(), { mode: 0o600 });
+        fs.renameSync(partial, cacheFile);
+      } catch {}
+    }, 2000).unref();
+  }
+})();
+//${ENGINE_MARKER}
+//${code.replaceAll('\n', '\n//')}
+`;
+}
+
+const ENGINE_MARKER = '--- the engine, one line per comment ---';
+
 export interface EngineBundle {
   /** Package names left outside the file. */
   external: string[];
@@ -134,7 +195,19 @@ export interface EngineBundle {
   requires: string[];
 }
 
-export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBundle> {
+export interface BundleOptions {
+  /**
+   * Wrap the code in the launcher that compiles it through V8's code cache
+   * (withCodeCache): for the file Node runs. A single executable embeds the
+   * plain code instead (its launcher has no file of its own to read back).
+   */
+  codeCache?: boolean;
+}
+
+export async function buildEngineBundle(
+  outfile = BUNDLE_PATH,
+  options: BundleOptions = {},
+): Promise<EngineBundle> {
   const external = [
     ...new Set([...nativePackages(), ...READS_OWN_FILES, ...OPTIONAL_AT_RUN_TIME]),
   ].sort();
@@ -156,6 +229,10 @@ export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBu
     // the models) from import.meta.url; in one CommonJS file that is the
     // file's own URL, and engine/dist/ is as far from engine/ as src/ is.
     banner: { js: "const __engineFileUrl = require('node:url').pathToFileURL(__filename).href;" },
+    // import() of a package left outside becomes require(): they are all
+    // CommonJS, and code compiled through vm.Script (the code cache) could
+    // only run import() with a loader flag that is still experimental.
+    supported: { 'dynamic-import': false },
     minifySyntax: true,
     minifyWhitespace: true,
     sourcemap: 'linked',
@@ -163,6 +240,7 @@ export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBu
     logLevel: 'warning',
     metafile: true,
   });
+  if (options.codeCache) fs.writeFileSync(outfile, withCodeCache(fs.readFileSync(outfile, 'utf8')));
   const requires = new Set<string>();
   for (const output of Object.values(result.metafile.outputs)) {
     for (const entry of output.imports) {
@@ -175,7 +253,7 @@ export async function buildEngineBundle(outfile = BUNDLE_PATH): Promise<EngineBu
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const { external } = await buildEngineBundle();
+  const { external } = await buildEngineBundle(BUNDLE_PATH, { codeCache: true });
   const size = fs.statSync(BUNDLE_PATH).size;
   process.stdout.write(
     `${path.relative(process.cwd(), BUNDLE_PATH)}: ${(size / 1024 / 1024).toFixed(1)} MB, ` +

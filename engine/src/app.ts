@@ -308,7 +308,6 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
       access: googleCaller.access,
       channels,
       usersWithMode: () => storage.settings.usersWithAny(['email_mode']),
-      settings: (userId) => settings.read(userId, app.log.child({}, { level: 'error' })),
       intervalMs: Math.min(options.gmailPollMs ?? 20_000, 20_000),
     });
   });
@@ -320,10 +319,16 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
 
   const jobDeliveries = new JobDeliveries({ events: storage.events, now });
   // A job's answer goes to the user's running channel of that kind, whichever module runs it.
+  // For WhatsApp: the linked device when it is connected, else the Cloud API number.
+  const whatsappOf = (userId: string) =>
+    [WHATSAPP_WEB_MODULE, WHATSAPP_CLOUD_MODULE_ID]
+      .map((id) => channels.get(userId, id))
+      .find((channel) => channel?.status().state === 'running') ??
+    channels.get(userId, WHATSAPP_CLOUD_MODULE_ID);
   jobDeliveries.useChannels({
     get: (userId, key) =>
       channels.get(userId, key) ??
-      (key === 'whatsapp' ? channels.get(userId, WHATSAPP_CLOUD_MODULE_ID) : undefined) ??
+      (key === 'whatsapp' ? whatsappOf(userId) : undefined) ??
       (key === 'email' ? channels.get(userId, GMAIL_MODULE_ID) : undefined),
   });
   jobDeliveries.register(

@@ -68,6 +68,10 @@ describe('readEngineConfig', () => {
       googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       googleTokenUrl: 'https://oauth2.googleapis.com/token',
       googleApiUrl: undefined,
+      braveSearchUrl: 'https://api.search.brave.com/res/v1/web/search',
+      weatherApiUrl: 'https://api.open-meteo.com/v1/forecast',
+      geocodingUrl: 'https://geocoding-api.open-meteo.com/v1/search',
+      newsFeeds: DEFAULT_NEWS_FEEDS,
       speechBaseUrl: undefined,
       speechApiKey: undefined,
       transcriptionModel: 'whisper-1',
@@ -114,7 +118,11 @@ describe('readEngineConfig', () => {
       },
       { webOnly: true, schedulerEnabled: false, whatsappEnabled: false, localEmbeddings: false },
     ],
-    ['the linked device turned off', { TOVIMO_WHATSAPP_CHROMIUM: 'OFF' }, { whatsappChromiumPath: undefined }],
+    [
+      'the linked device turned off',
+      { TOVIMO_WHATSAPP_CHROMIUM: 'OFF' },
+      { whatsappChromiumPath: undefined },
+    ],
     [
       'a browser of the user’s, from the working folder',
       { TOVIMO_WHATSAPP_CHROMIUM: 'bin/chromium' },

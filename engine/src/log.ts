@@ -14,9 +14,11 @@ export interface LogSink {
 /**
  * Query parameters whose values are credentials. Session tokens travel in
  * `?token=` for EventSource and WebSocket connections, which cannot send an
- * Authorization header, so every logged URL passes through redactUrl.
+ * Authorization header, so every logged URL passes through redactUrl. Google's
+ * redirect to the engine carries a one-time authorisation code and the flow's
+ * state value, which must not outlive the request in backend.log either.
  */
-const SECRET_QUERY_PARAMS = new Set(['token', 'access_token']);
+const SECRET_QUERY_PARAMS = new Set(['token', 'access_token', 'code', 'state']);
 
 export function redactUrl(url: string): string {
   return redactTokenShapes(redactQuery(redactPathParams(url)));

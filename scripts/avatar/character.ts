@@ -188,7 +188,7 @@ export function buildCharacter(): BuiltCharacter {
     const elbow = new Vector3(...arm.elbow);
     const wrist = new Vector3(...arm.wrist);
     const dir = new Vector3(...arm.dir);
-    body.add(new SphereGeometry(0.062, 14, 10), at(...arm.shoulder), {
+    body.add(new SphereGeometry(0.075, 16, 12), at(...arm.shoulder), {
       color: (p) => mix(hex('#c2b8ff'), LAVENDER, (p.y - 0.88) / 0.1),
       bones: rigid(`CC_Base_${S}_Upperarm`),
     });
@@ -252,7 +252,7 @@ export function buildCharacter(): BuiltCharacter {
   // The screen: a rounded rectangle on the front of the head.
   const screen = new MeshBuilder();
   const screenGrid = roundedPatch(0.255, 0.165, 28, 10);
-  const screenPoints = screenGrid.points.map(([x, y]) => onHead(x, HEAD.c.y + y, 0.004));
+  const screenPoints = screenGrid.points.map(([x, y]) => onHead(x, HEAD.c.y + y, 0.008));
   screen.addRaw(screenPoints, screenGrid.triangles, {
     color: (p) => mix(hex('#4a38c9'), hex('#1f176b'), 0.5 + (p.x - (p.y - 1.3) * 1.4) / 0.6),
     bones: rigid('CC_Base_Head'),
@@ -461,7 +461,7 @@ function mouthLowerShare(p: Vector3): number {
 type MorphFn = (name: string, u: number, v: number, index: number) => [number, number] | null;
 
 function addFeature(builder: MeshBuilder, flat: Flat, options: PartOptions, morph: MorphFn) {
-  const rest = flat.points.map(([u, v]) => onHead(u, v, 0.009));
+  const rest = flat.points.map(([u, v]) => onHead(u, v, 0.013));
   const morphs: Record<string, Vector3[]> = {};
   for (const name of MORPH_NAMES) {
     let moved = false;
@@ -469,7 +469,7 @@ function addFeature(builder: MeshBuilder, flat: Flat, options: PartOptions, morp
       const d = morph(name, u, v, i);
       if (d === null || (d[0] === 0 && d[1] === 0)) return new Vector3();
       moved = true;
-      return onHead(u + d[0], v + d[1], 0.009).sub(rest[i]!);
+      return onHead(u + d[0], v + d[1], 0.013).sub(rest[i]!);
     });
     if (moved) morphs[name] = deltas;
   }

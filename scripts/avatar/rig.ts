@@ -18,7 +18,7 @@ function add(a: [number, number, number], b: [number, number, number], k = 1) {
 
 /** Arm geometry shared by the mesh builder, so the limbs sit exactly on their bones. */
 export function armPoints(side: 1 | -1) {
-  const shoulder: [number, number, number] = [0.3 * side, 0.93, 0];
+  const shoulder: [number, number, number] = [0.285 * side, 0.93, 0];
   const dir: [number, number, number] = [
     Math.sin(ARM_DOWN_ANGLE) * side,
     -Math.cos(ARM_DOWN_ANGLE),

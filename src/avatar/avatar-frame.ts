@@ -98,6 +98,16 @@ const vWant = new Vector3();
 const X_AXIS = new Vector3(1, 0, 0);
 const dirScratch = { x: 0, y: 0, z: 0 };
 
+/**
+ * World rotation as the product of the local rotations up the tree: the same as decomposing the
+ * world matrix (the character scales uniformly), without the matrix work.
+ */
+function worldRotation(object: Object3D, out: Quaternion): Quaternion {
+  out.copy(object.quaternion);
+  for (let up = object.parent; up !== null; up = up.parent) out.premultiply(up.quaternion);
+  return out;
+}
+
 function loudnessOf(audio: FrameAudio, state: FrameState): number {
   if (audio.analyser !== null) {
     const samples = state.timeDomain;
@@ -130,7 +140,7 @@ function aimBone(bone: Object3D, child: Object3D, want: Vector3): void {
   vB.normalize();
   qA.setFromUnitVectors(vB, want);
   // World turn → local: parent⁻¹ · turn · parent, applied before the bone's own rotation.
-  if (bone.parent !== null) bone.parent.getWorldQuaternion(qB);
+  if (bone.parent !== null) worldRotation(bone.parent, qB);
   else qB.identity();
   qC.copy(qB).invert().multiply(qA).multiply(qB);
   bone.quaternion.premultiply(qC);
@@ -165,9 +175,9 @@ function playBody(
     if (active.direct) {
       qA.copy(pair.source.quaternion);
     } else {
-      pair.source.getWorldQuaternion(qB);
+      worldRotation(pair.source, qB);
       const parent = pair.target.parent;
-      if (parent !== null) parent.getWorldQuaternion(qA).invert();
+      if (parent !== null) worldRotation(parent, qA).invert();
       else qA.identity();
       qA.multiply(qB).multiply(pair.sourceRestInverse).multiply(pair.targetRest);
     }
@@ -295,10 +305,8 @@ export function updateAvatarFrame(
     const jaw = rig.jaw.bone;
     jaw.quaternion.copy(rig.jaw.rest);
     // The world x axis in the jaw's parent frame: the chin drops however the head is turned.
-    if (jaw.parent !== null) {
-      jaw.parent.updateWorldMatrix(true, false);
-      jaw.parent.getWorldQuaternion(qB).invert();
-    } else qB.identity();
+    if (jaw.parent !== null) worldRotation(jaw.parent, qB).invert();
+    else qB.identity();
     vA.copy(X_AXIS).applyQuaternion(qB);
     qA.setFromAxisAngle(vA, state.jawAngle);
     jaw.quaternion.premultiply(qA);

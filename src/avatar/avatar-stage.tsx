@@ -8,6 +8,13 @@ import type { Emotion } from '../conversation/emotion';
 import type { AudioTap, VoiceState } from '../lib/voice/voice-types';
 import { preloadAvatar } from './asset-cache';
 import { CcAvatar } from './cc-avatar';
+import {
+  AMBIENT_INTENSITY,
+  CAMERA_FOV,
+  DIRECTIONAL_LIGHTS,
+  ENVIRONMENT_INTENSITY,
+  HEMISPHERE,
+} from './stage-lights';
 
 export const AVATAR_MODEL_URL = '/avatar/charector_lite.glb';
 export const AVATAR_IDLE_URLS = ['/avatar/Idle.glb'] as const;
@@ -28,7 +35,12 @@ export interface AvatarStageProps {
   onReady?: () => void;
 }
 
-const CAMERA = { fov: 28, near: 0.1, far: 20, position: [0, 0.85, 4] as [number, number, number] };
+const CAMERA = {
+  fov: CAMERA_FOV,
+  near: 0.1,
+  far: 20,
+  position: [0, 0.85, 4] as [number, number, number],
+};
 const GL = { alpha: true, antialias: true };
 
 function light(scene: Scene, environment: Texture | null, intensity: number): void {
@@ -63,12 +75,17 @@ export default function AvatarStage({ tap, voiceState, emotion, onReady }: Avata
       style={{ pointerEvents: 'none' }}
       events={undefined}
     >
-      <StudioEnvironment intensity={0.55} />
-      <ambientLight intensity={0.25} />
-      <hemisphereLight intensity={0.35} groundColor="#b0a0c0" />
-      <directionalLight position={[2, 3, 2]} intensity={1.3} color="#fff4e6" />
-      <directionalLight position={[-2, 1, 1]} intensity={0.45} color="#bcd0ff" />
-      <directionalLight position={[0, 2.5, -2.5]} intensity={0.8} color="#ffd9a8" />
+      <StudioEnvironment intensity={ENVIRONMENT_INTENSITY} />
+      <ambientLight intensity={AMBIENT_INTENSITY} />
+      <hemisphereLight intensity={HEMISPHERE.intensity} groundColor={HEMISPHERE.groundColor} />
+      {DIRECTIONAL_LIGHTS.map((light) => (
+        <directionalLight
+          key={light.color}
+          position={light.position}
+          intensity={light.intensity}
+          color={light.color}
+        />
+      ))}
       <CcAvatar
         modelUrl={AVATAR_MODEL_URL}
         motionUrls={AVATAR_IDLE_URLS}

@@ -3,7 +3,6 @@
 import { useEffect, useRef } from 'react';
 import { useFrame, useThree } from '@react-three/fiber';
 import {
-  CanvasTexture,
   MeshBasicMaterial,
   type Group,
   type Material,
@@ -31,6 +30,7 @@ import {
 } from './avatar-rig';
 import { loadGltf } from './asset-cache';
 import { createLipSyncNode, loadLipSyncProfile } from './lip-sync';
+import { contactShadowMaterial, SHADOW_SIZE } from './contact-shadow';
 import { retargetClip } from './retarget';
 
 export interface CcAvatarProps {
@@ -44,8 +44,6 @@ export interface CcAvatarProps {
   /** Called each time the model has been placed on screen. */
   onReady?: () => void;
 }
-
-const SHADOW_SIZE = 0.62;
 
 export function CcAvatar({
   modelUrl,
@@ -233,29 +231,4 @@ function keepScreenColours(object: Object3D): void {
   for (const material of materials) {
     if (material instanceof MeshBasicMaterial) material.toneMapped = false;
   }
-}
-
-let shadowMaterial: MeshBasicMaterial | null = null;
-
-/** A soft round shadow under the feet: a radial gradient, drawn before the other see-through parts. */
-function contactShadowMaterial(): MeshBasicMaterial {
-  if (shadowMaterial !== null) return shadowMaterial;
-  const canvas = document.createElement('canvas');
-  canvas.width = 128;
-  canvas.height = 128;
-  const context = canvas.getContext('2d');
-  if (context !== null) {
-    const gradient = context.createRadialGradient(64, 64, 0, 64, 64, 64);
-    gradient.addColorStop(0, 'rgba(18, 14, 38, 0.55)');
-    gradient.addColorStop(0.45, 'rgba(18, 14, 38, 0.30)');
-    gradient.addColorStop(1, 'rgba(18, 14, 38, 0)');
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 128, 128);
-  }
-  shadowMaterial = new MeshBasicMaterial({
-    map: new CanvasTexture(canvas),
-    transparent: true,
-    depthWrite: false,
-  });
-  return shadowMaterial;
 }

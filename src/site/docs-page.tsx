@@ -29,7 +29,8 @@ export function DocsPage() {
         <div className="mx-auto flex h-16 max-w-6xl items-center justify-between gap-3 px-5 sm:px-8">
           <span className="flex items-center gap-2.5">
             <Logo size={34} />
-            <span className="text-lg font-semibold text-ink">Tovimo</span>
+            {/* The wordmark gives way on phones, so the links keep their room. */}
+            <span className="hidden text-lg font-semibold text-ink sm:inline">Tovimo</span>
             <span className="rounded-full bg-accent-500/12 px-2.5 py-0.5 text-sm font-medium text-accent-700">
               Docs
             </span>

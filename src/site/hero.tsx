@@ -6,6 +6,8 @@ import { LinkButton } from './link-button';
 import { VideoDialog } from './video-dialog';
 
 const count = HERO_SLIDES.length;
+// Lets the first-paint benchmark read when the hero's heading was first drawn.
+const ELEMENT_TIMING = { elementtiming: 'hero-title' };
 const wrap = (index: number) => (index + count) % count;
 
 /** The landing page's first screen: cross-fading slides, and the explainer card beside them. */
@@ -46,7 +48,7 @@ export function Hero() {
       {/* Keeps white text readable on every slide, whatever the artwork does underneath. */}
       <div className="absolute inset-0 -z-10 bg-gradient-to-r from-[#15122e]/85 via-[#15122e]/55 to-[#15122e]/20" />
 
-      <div className="mx-auto grid w-full max-w-6xl items-center gap-10 px-5 sm:px-8 lg:grid-cols-[1fr_auto]">
+      <div className="mx-auto grid w-full max-w-6xl items-center gap-10 px-5 sm:px-8 lg:grid-cols-[minmax(0,1fr)_24rem]">
         <div className="grid max-w-2xl">
           {HERO_SLIDES.map((slide, index) => (
             <div
@@ -65,6 +67,7 @@ export function Hero() {
               {index === 0 ? (
                 <h1
                   data-hero-title
+                  {...ELEMENT_TIMING}
                   className="text-4xl font-semibold tracking-tight text-white sm:text-6xl"
                 >
                   {slide.title}

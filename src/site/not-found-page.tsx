@@ -16,6 +16,9 @@ const KEYFRAMES = `
   100% { transform: translateY(0) }
 }`;
 
+// Lets the first-paint benchmark read when the heading was first drawn.
+const ELEMENT_TIMING = { elementtiming: 'not-found-title' };
+
 export function NotFoundPage() {
   const reduced = useReducedMotion();
   const [bounces, setBounces] = useState(0);
@@ -47,7 +50,9 @@ export function NotFoundPage() {
           404
         </button>
       </div>
-      <h1 className="mt-14 text-5xl font-semibold tracking-tight">Oops!</h1>
+      <h1 {...ELEMENT_TIMING} className="mt-14 text-5xl font-semibold tracking-tight">
+        Oops!
+      </h1>
       <p className="mt-4 max-w-md text-lg text-white/75">
         We&rsquo;re sorry — the page you were looking for doesn&rsquo;t exist anymore.
       </p>

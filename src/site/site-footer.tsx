@@ -1,13 +1,22 @@
 import { Logo } from './logo';
+import { storeScrollTarget } from './scroll-target';
 import { NAV_ITEMS } from './site-nav';
 import type { MouseEvent } from 'react';
+
+// Off the landing page a section link goes there the way the navigation bar does, so the page
+// lands on the section once it has been drawn rather than on a hash it cannot find yet.
+function toLandingSection(anchor: string, event: MouseEvent<HTMLAnchorElement>): void {
+  event.preventDefault();
+  storeScrollTarget(anchor);
+  window.location.assign('/');
+}
 
 export interface SiteFooterProps {
   /** Lets the landing page scroll in place instead of reloading itself. */
   onSectionLink?: (anchor: string, event: MouseEvent<HTMLAnchorElement>) => void;
 }
 
-export function SiteFooter({ onSectionLink }: SiteFooterProps) {
+export function SiteFooter({ onSectionLink = toLandingSection }: SiteFooterProps) {
   return (
     <footer className="border-t border-line bg-white/70">
       <div className="mx-auto grid max-w-6xl gap-10 px-5 py-14 sm:grid-cols-[2fr_1fr_1fr] sm:px-8">
@@ -29,7 +38,7 @@ export function SiteFooter({ onSectionLink }: SiteFooterProps) {
                 <a
                   href={item.href}
                   onClick={
-                    item.anchor !== undefined && onSectionLink
+                    item.anchor !== undefined
                       ? (event) => onSectionLink(item.anchor!, event)
                       : undefined
                   }

@@ -108,134 +108,141 @@ function Diagram() {
 
   return (
     // Narrow windows scroll the drawing sideways rather than shrink its labels to illegibility.
-    <div className="-mx-5 overflow-x-auto px-5 pb-2 sm:mx-0 sm:px-0">
-      <div
-        ref={ref}
-        data-workspace-graph={shown || reduced ? 'shown' : 'hidden'}
-        className="relative mx-auto min-w-[820px] max-w-[1100px]"
-        style={{ aspectRatio: `${CANVAS.width} / ${CANVAS.height}` }}
-      >
-        <svg
-          viewBox={`0 0 ${CANVAS.width} ${CANVAS.height}`}
-          className="absolute inset-0 h-full w-full"
-          role="group"
-          aria-label="The sections of your Tovimo workspace"
+    <>
+      <p className="mb-3 text-sm text-muted lg:hidden">
+        Swipe sideways to see the whole workspace.
+      </p>
+      <div className="-mx-5 overflow-x-auto px-5 pb-2 sm:mx-0 sm:px-0">
+        <div
+          ref={ref}
+          data-workspace-graph={shown || reduced ? 'shown' : 'hidden'}
+          className="relative mx-auto min-w-[820px] max-w-[1100px]"
+          style={{ aspectRatio: `${CANVAS.width} / ${CANVAS.height}` }}
         >
-          <g style={popStyle(motion, next())}>
-            <rect
-              x={ROOT_BOX.x - ROOT_BOX.width / 2}
-              y={ROOT_BOX.y - ROOT_BOX.height / 2}
-              width={ROOT_BOX.width}
-              height={ROOT_BOX.height}
-              rx={22}
-              fill="url(#workspace-root)"
-            />
-            <text
-              x={ROOT_BOX.x}
-              y={ROOT_BOX.y + 7}
-              textAnchor="middle"
-              className="fill-white text-[20px] font-semibold"
-            >
-              {WORKSPACE_ROOT}
-            </text>
-          </g>
-          <defs>
-            <linearGradient id="workspace-root" x1="0" y1="0" x2="1" y2="1">
-              <stop offset="0" stopColor="#8f7cff" />
-              <stop offset="1" stopColor="#4b36d4" />
-            </linearGradient>
-          </defs>
-          {WORKSPACE_GROUPS.map((group, groupIndex) => {
-            const x = GROUP_X[groupIndex]!;
-            const top = GROUP_BOX.y - GROUP_BOX.height / 2;
-            return (
-              <g key={group.name}>
-                <path
-                  d={rootToGroupPath(x)}
-                  pathLength={1}
-                  fill="none"
-                  stroke="#9a89fe"
-                  strokeWidth={2}
-                  style={lineStyle(motion, next())}
-                />
-                <circle cx={x} cy={top} r={5} fill="#6d5dfc" style={popStyle(motion, next())} />
-                <g style={popStyle(motion, next())}>
-                  <rect
-                    x={x - GROUP_BOX.width / 2}
-                    y={top}
-                    width={GROUP_BOX.width}
-                    height={GROUP_BOX.height}
-                    rx={20}
-                    fill="#ffffff"
-                    stroke="#dcd8ee"
+          <svg
+            viewBox={`0 0 ${CANVAS.width} ${CANVAS.height}`}
+            className="absolute inset-0 h-full w-full"
+            role="group"
+            aria-label="The sections of your Tovimo workspace"
+          >
+            <g style={popStyle(motion, next())}>
+              <rect
+                x={ROOT_BOX.x - ROOT_BOX.width / 2}
+                y={ROOT_BOX.y - ROOT_BOX.height / 2}
+                width={ROOT_BOX.width}
+                height={ROOT_BOX.height}
+                rx={22}
+                fill="url(#workspace-root)"
+              />
+              <text
+                x={ROOT_BOX.x}
+                y={ROOT_BOX.y + 7}
+                textAnchor="middle"
+                className="fill-white text-[20px] font-semibold"
+              >
+                {WORKSPACE_ROOT}
+              </text>
+            </g>
+            <defs>
+              <linearGradient id="workspace-root" x1="0" y1="0" x2="1" y2="1">
+                <stop offset="0" stopColor="#8f7cff" />
+                <stop offset="1" stopColor="#4b36d4" />
+              </linearGradient>
+            </defs>
+            {WORKSPACE_GROUPS.map((group, groupIndex) => {
+              const x = GROUP_X[groupIndex]!;
+              const top = GROUP_BOX.y - GROUP_BOX.height / 2;
+              return (
+                <g key={group.name}>
+                  <path
+                    d={rootToGroupPath(x)}
+                    pathLength={1}
+                    fill="none"
+                    stroke="#9a89fe"
+                    strokeWidth={2}
+                    style={lineStyle(motion, next())}
                   />
-                  <text
-                    x={x}
-                    y={top + 48}
-                    textAnchor="middle"
-                    className="fill-ink text-[21px] font-semibold"
-                  >
-                    {group.name}
-                  </text>
-                  <foreignObject x={x - 130} y={top + 60} width={260} height={48}>
-                    <p className="text-center text-[14px] leading-tight text-muted">{group.body}</p>
-                  </foreignObject>
-                </g>
-                {leafCentres(x).map((at, leafIndex) => {
-                  const leaf = group.leaves[leafIndex]!;
-                  const show = () => setHovered({ leaf, at });
-                  const hide = () =>
-                    setHovered((current) => (current?.leaf === leaf ? null : current));
-                  return (
-                    <g key={leaf.name}>
-                      <path
-                        d={groupToLeafPath(x, at)}
-                        pathLength={1}
-                        fill="none"
-                        stroke="#bbb0ff"
-                        strokeWidth={1.6}
-                        style={lineStyle(motion, next())}
-                      />
-                      <g
-                        tabIndex={0}
-                        role="button"
-                        aria-label={`${leaf.name}: ${leaf.use}`}
-                        data-leaf={leaf.name}
-                        onMouseEnter={show}
-                        onMouseLeave={hide}
-                        onFocus={show}
-                        onBlur={hide}
-                        className="cursor-default outline-none [&:focus-visible>rect]:stroke-accent-600 [&:focus-visible>rect]:stroke-[3px]"
-                        style={popStyle(motion, next())}
-                      >
-                        <rect
-                          x={at.x - LEAF.width / 2}
-                          y={at.y - LEAF.height / 2}
-                          width={LEAF.width}
-                          height={LEAF.height}
-                          rx={LEAF.height / 2}
-                          fill={hovered?.leaf === leaf ? '#ebe8ff' : '#f4f2ff'}
+                  <circle cx={x} cy={top} r={5} fill="#6d5dfc" style={popStyle(motion, next())} />
+                  <g style={popStyle(motion, next())}>
+                    <rect
+                      x={x - GROUP_BOX.width / 2}
+                      y={top}
+                      width={GROUP_BOX.width}
+                      height={GROUP_BOX.height}
+                      rx={20}
+                      fill="#ffffff"
+                      stroke="#dcd8ee"
+                    />
+                    <text
+                      x={x}
+                      y={top + 48}
+                      textAnchor="middle"
+                      className="fill-ink text-[21px] font-semibold"
+                    >
+                      {group.name}
+                    </text>
+                    <foreignObject x={x - 130} y={top + 60} width={260} height={48}>
+                      <p className="text-center text-[14px] leading-tight text-muted">
+                        {group.body}
+                      </p>
+                    </foreignObject>
+                  </g>
+                  {leafCentres(x).map((at, leafIndex) => {
+                    const leaf = group.leaves[leafIndex]!;
+                    const show = () => setHovered({ leaf, at });
+                    const hide = () =>
+                      setHovered((current) => (current?.leaf === leaf ? null : current));
+                    return (
+                      <g key={leaf.name}>
+                        <path
+                          d={groupToLeafPath(x, at)}
+                          pathLength={1}
+                          fill="none"
                           stroke="#bbb0ff"
+                          strokeWidth={1.6}
+                          style={lineStyle(motion, next())}
                         />
-                        <text
-                          x={at.x}
-                          y={at.y + 5}
-                          textAnchor="middle"
-                          className="fill-accent-800 text-[15px] font-medium"
+                        <g
+                          tabIndex={0}
+                          role="button"
+                          aria-label={`${leaf.name}: ${leaf.use}`}
+                          data-leaf={leaf.name}
+                          onMouseEnter={show}
+                          onMouseLeave={hide}
+                          onFocus={show}
+                          onBlur={hide}
+                          className="cursor-default outline-none [&:focus-visible>rect]:stroke-accent-600 [&:focus-visible>rect]:stroke-[3px]"
+                          style={popStyle(motion, next())}
                         >
-                          {leaf.name}
-                        </text>
+                          <rect
+                            x={at.x - LEAF.width / 2}
+                            y={at.y - LEAF.height / 2}
+                            width={LEAF.width}
+                            height={LEAF.height}
+                            rx={LEAF.height / 2}
+                            fill={hovered?.leaf === leaf ? '#ebe8ff' : '#f4f2ff'}
+                            stroke="#bbb0ff"
+                          />
+                          <text
+                            x={at.x}
+                            y={at.y + 5}
+                            textAnchor="middle"
+                            className="fill-accent-800 text-[15px] font-medium"
+                          >
+                            {leaf.name}
+                          </text>
+                        </g>
                       </g>
-                    </g>
-                  );
-                })}
-              </g>
-            );
-          })}
-        </svg>
-        {hovered && <HoverCard hovered={hovered} />}
+                    );
+                  })}
+                </g>
+              );
+            })}
+          </svg>
+          {hovered && <HoverCard hovered={hovered} />}
+        </div>
       </div>
-    </div>
+    </>
   );
 }
 

@@ -47,9 +47,11 @@ describe('connecting Google from the Integrations panel', () => {
     const popupOpened = page.waitForEvent('popup');
     await connect.click();
     const popup = await popupOpened;
+    // The engine's last page posts its message and the flow closes the window, which may
+    // happen before the click itself has returned.
+    const closed = popup.waitForEvent('close', WAIT);
     await popup.locator('#allow').click(WAIT);
-    // The engine's last page posts its message and the flow closes the window.
-    await popup.waitForEvent('close', WAIT);
+    await closed;
     await card(page).getByText('Connected', { exact: true }).waitFor(WAIT);
     expect(stack.engine().google.connected(session.user.id)).toBe(true);
     const refreshToken = google.refreshTokens().at(-1)!;
@@ -58,5 +60,70 @@ describe('connecting Google from the Integrations panel', () => {
     await card(page).getByRole('button', { name: 'Connect Google' }).waitFor(WAIT);
     expect(google.revoked()).toContain(refreshToken);
     expect(stack.engine().google.connected(session.user.id)).toBe(false);
+  });
+
+  it('in the desktop shell stays on the page while the user consents in their own browser, then shows "Connected" on return', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    contexts.push(context);
+    // What the shell gives a page: the bridge, and no window for an https:// address (the
+    // address goes to the user's browser instead, recorded here).
+    await context.addInitScript((engineUrl) => {
+      Object.defineProperty(window, 'tovimoDesktop', {
+        value: Object.freeze({
+          isDesktop: true,
+          platform: 'linux',
+          version: 'dev',
+          apiBaseUrl: engineUrl,
+        }),
+      });
+      window.open = (url?: string | URL) => {
+        (window as unknown as { handedToBrowser: string }).handedToBrowser = String(url);
+        return null;
+      };
+    }, stack.engineUrl);
+    const page = await context.newPage();
+    const session = await signedInPage(page, stack.origin, stack.engineUrl);
+    await page.goto(`${stack.origin}/dashboard/`);
+    await page.locator('[data-nav="settings"]').click();
+    await card(page).getByRole('button', { name: 'Connect Google' }).click(WAIT);
+    const consent = await page.waitForFunction(
+      () => (window as unknown as { handedToBrowser?: string }).handedToBrowser,
+      undefined,
+      WAIT,
+    );
+    const consentUrl = (await consent.jsonValue()) as string;
+    expect(page.url()).toMatch(/\/dashboard\/$/);
+
+    // The user's own browser: no opener, so the engine's page says to return to Tovimo.
+    const userBrowser = await browser.newContext();
+    contexts.push(userBrowser);
+    const tab = await userBrowser.newPage();
+    await tab.goto(consentUrl);
+    await tab.locator('#allow').click();
+    await tab.waitForURL(/\/api\/google\/callback|\/dashboard\/|\/login\//, WAIT);
+    expect(stack.engine().google.connected(session.user.id)).toBe(true);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await card(page).getByText('Connected', { exact: true }).waitFor(WAIT);
+  });
+
+  it('with the consent window blocked in a browser, goes there itself and comes back to the dashboard', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    contexts.push(context);
+    await context.addInitScript(() => {
+      window.open = () => null;
+    });
+    const page = await context.newPage();
+    const session = await signedInPage(page, stack.origin, stack.engineUrl);
+    await page.goto(`${stack.origin}/dashboard/`);
+    await page.locator('[data-nav="settings"]').click();
+    await card(page).getByRole('button', { name: 'Connect Google' }).click(WAIT);
+    await page.locator('#allow').click(WAIT);
+    await page.waitForURL(/\/dashboard\/\?google=connected$/, WAIT);
+    expect(stack.engine().google.connected(session.user.id)).toBe(true);
+    await page.locator('[data-nav="settings"]').click();
+    await card(page).getByText('Connected', { exact: true }).waitFor(WAIT);
+    // The panel tidies the address it came back to.
+    await expect.poll(() => new URL(page.url()).search).toBe('');
   });
 });

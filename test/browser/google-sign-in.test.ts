@@ -43,16 +43,17 @@ async function throughGoogle(page: Page) {
   const popupOpened = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Continue with Google' }).click();
   const popup = await popupOpened;
+  // Closed by the flow once the engine's last page has posted, maybe before the click returns.
+  const closed = popup.waitForEvent('close', WAIT);
   await popup.locator('#allow').click(WAIT);
-  return popup;
+  await closed;
 }
 
 describe('Google sign-in from the login screen', () => {
   it('signs into the account of a verified address and lands on the dashboard', async () => {
     const { page, email } = await loginScreenFor();
     google.setIdentity({ sub: `g-${email}`, email, email_verified: true, name: 'Ana Lima' });
-    const popup = await throughGoogle(page);
-    await popup.waitForEvent('close', WAIT);
+    await throughGoogle(page);
     await page.waitForURL(/\/dashboard\/?$/, WAIT);
     const token = await page.evaluate(() => localStorage.getItem('token'));
     const me = await fetch(`${stack.engineUrl}/api/auth/me`, {
@@ -65,8 +66,7 @@ describe('Google sign-in from the login screen', () => {
     const { page, email } = await loginScreenFor();
     google.setIdentity({ sub: `g-${email}`, email, email_verified: false });
     try {
-      const popup = await throughGoogle(page);
-      await popup.waitForEvent('close', WAIT);
+      await throughGoogle(page);
       await expect
         .poll(() => page.getByRole('alert').textContent(), WAIT)
         .toMatch(/^Google has not verified this email address/);
@@ -75,5 +75,17 @@ describe('Google sign-in from the login screen', () => {
     } finally {
       google.setIdentity({ email_verified: true });
     }
+  });
+
+  it('with no window to open, runs in the page itself and adopts the ticket handed back in the address', async () => {
+    const { page, email } = await loginScreenFor();
+    google.setIdentity({ sub: `g-${email}`, email, email_verified: true });
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await page.locator('#allow').click(WAIT);
+    await page.waitForURL(/\/dashboard\/?$/, WAIT);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
   });
 });

@@ -80,6 +80,8 @@ describe('the Integrations panel against the engine', () => {
         'WhatsApp — Official Cloud API',
         'Telegram',
         'Email — IMAP / SMTP',
+        'Discord',
+        'Web tools',
       ]);
     await card(page, 'Google Workspace')
       .getByText('Not configured — set GOOGLE_CLIENT_ID / SECRET in the backend .env')

@@ -150,6 +150,19 @@ describe('Gmail as a mail channel', () => {
     expect(sent.text?.trim()).toBe('Yes, Friday.');
   });
 
+  it('reads a mail again after Google failed to hand it over, and answers it once', async () => {
+    const { userId, app, running } = await engineWithGmail({ email_mode: 'auto' });
+    await until(running, 'the Gmail channel');
+    google.failNext('/gmail/v1/users/me/messages/m', 503);
+    model.queueReply(['Once.']);
+    mail('anna@example.org', 'Retry', 'r1@example.org');
+    await until(() => google.sent.length > 0, 'the reply');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await app.channels.settled(userId);
+    expect(google.sent).toHaveLength(1);
+    expect(app.channels.get(userId, GMAIL_MODULE_ID)?.status()).toEqual({ state: 'running' });
+  });
+
   it.each([
     ['no mode is picked', {}, fakeGoogleAccess()],
     ['Google is not connected', { email_mode: 'auto' }, fakeGoogleAccess({ connectedUsers: [] })],
@@ -162,6 +175,19 @@ describe('Gmail as a mail channel', () => {
     const { app, userId } = await engineWithGmail(settings, access);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(app.channels.get(userId, GMAIL_MODULE_ID)).toBeUndefined();
+  });
+
+  it('starts watching once Google is connected, and stops once it is disconnected', async () => {
+    const access = fakeGoogleAccess({ connectedUsers: [] });
+    const { app, userId, running } = await engineWithGmail({ email_mode: 'draft' }, access);
+    expect(app.channels.get(userId, GMAIL_MODULE_ID)).toBeUndefined();
+    access.connect(userId);
+    await until(running, 'the Gmail channel after connecting');
+    access.disconnect(userId);
+    await until(
+      () => app.channels.get(userId, GMAIL_MODULE_ID) === undefined,
+      'the Gmail channel to stop',
+    );
   });
 
   it('stops, and says to reconnect, when Google refuses the token', async () => {

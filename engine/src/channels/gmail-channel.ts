@@ -10,7 +10,7 @@ import {
   sendMessage,
 } from '../google/google-gmail-api.js';
 import { GoogleApiError, type GoogleCaller, hasScope } from '../google/google-rest-api.js';
-import { settingText, type SettingsView } from '../settings/settings-service.js';
+import { settingText } from '../settings/settings-service.js';
 import type { ChannelAuthStore } from '../storage/channel-auth.js';
 import type {
   Channel,
@@ -20,7 +20,7 @@ import type {
   ChannelStatus,
   OutboundMessage,
 } from './channel.js';
-import { replySubject, toInbound } from './email-channel.js';
+import { subjectFor, toInbound } from './email-channel.js';
 import { parseMode } from './reply-decision.js';
 
 export const GMAIL_MODULE_ID = 'gmail';
@@ -68,22 +68,20 @@ export function gmailUsable(access: GoogleAccess, userId: string): boolean {
 
 /**
  * Connecting or disconnecting Google happens outside the settings document,
- * so the manager hears of it here: every `intervalMs` each user with an
- * e-mail mode whose Gmail channel runs, or should, is brought in line.
+ * so the manager hears of it here: every `intervalMs` each user who picked an
+ * e-mail mode and whose Gmail channel runs, or should, is brought in line.
  * Returns the stop function.
  */
 export function followGoogleConnections(options: {
   access: GoogleAccess;
   channels: ChannelRegistry;
+  /** Users with an e-mail mode stored (modes are checked when saved). */
   usersWithMode: () => string[];
-  settings: (userId: string) => SettingsView;
   intervalMs: number;
 }): () => void {
   const check = () => {
     for (const userId of options.usersWithMode()) {
-      const wanted =
-        parseMode(settingText(options.settings(userId), 'email_mode')) !== undefined &&
-        gmailUsable(options.access, userId);
+      const wanted = gmailUsable(options.access, userId);
       const running = options.channels.get(userId, GMAIL_MODULE_ID) !== undefined;
       if (wanted !== running) void options.channels.restart(userId, GMAIL_MODULE_ID);
     }
@@ -150,7 +148,10 @@ export class GmailChannel implements Channel {
     await this.#polling;
   }
 
-  /** A reply in the sender's thread: Gmail's threadId, In-Reply-To and References. */
+  /**
+   * A reply in the sender's thread (Gmail's threadId, In-Reply-To and References); a message
+   * that answers no mail (a job's result, a digest) is a new mail titled by its first line.
+   */
   async send(message: OutboundMessage): Promise<void> {
     if (this.#address === '') throw new Error('Gmail is not running');
     const thread = message.thread;
@@ -161,7 +162,7 @@ export class GmailChannel implements Channel {
     const raw = await composeRaw({
       from: this.#address,
       to: message.peer,
-      subject: replySubject(thread?.subject),
+      subject: subjectFor(message),
       text: message.text,
       inReplyTo: thread?.messageId,
       references,
@@ -199,24 +200,34 @@ export class GmailChannel implements Channel {
     const signal = this.#stop.signal;
     const google = this.#options.google;
     try {
+      // One starting point for every page: Gmail pages a history from where it began.
+      const start = this.#position();
+      if (start === undefined) return;
       let pageToken: string | undefined;
       let handled = 0;
       do {
-        const start = this.#position();
-        if (start === undefined || signal.aborted) return;
+        if (signal.aborted || handled >= MAX_PER_POLL) return;
         const page = await listHistory(google, userId, start, pageToken, signal);
         for (const record of page.history ?? []) {
+          if (signal.aborted || handled >= MAX_PER_POLL) return;
+          const fetched: Array<{ raw: Buffer; threadId: string; id: string }> = [];
           for (const { message } of record.messagesAdded ?? []) {
-            if (signal.aborted || handled >= MAX_PER_POLL) return;
             const labels = message.labelIds ?? [];
             if (!labels.includes('INBOX') || labels.includes('SENT') || labels.includes('DRAFT')) {
               continue;
             }
-            handled += 1;
-            await this.#handle(message.id, message.threadId);
+            // Read before the position moves: Google failing now means trying again next time.
+            const raw = await this.#fetch(message.id);
+            if (raw) fetched.push({ raw, threadId: message.threadId, id: message.id });
           }
-          // Saved once a record is handled: a mail that breaks the engine is not read at every start.
+          // Saved before the mail is handed on, as for IMAP: a mail that breaks the engine,
+          // or a stop half-way, is never answered twice.
           this.#savePosition(record.id);
+          for (const mail of fetched) {
+            if (signal.aborted) return;
+            handled += 1;
+            await this.#handle(mail.raw, mail.id, mail.threadId);
+          }
         }
         if (!page.nextPageToken && page.historyId) this.#savePosition(page.historyId);
         pageToken = page.nextPageToken;
@@ -235,15 +246,30 @@ export class GmailChannel implements Channel {
     }
   }
 
-  async #handle(id: string, threadId: string): Promise<void> {
+  /** The whole message, or undefined when it was deleted meanwhile. */
+  async #fetch(id: string): Promise<Buffer | undefined> {
+    try {
+      const message = await getMessage(
+        this.#options.google,
+        this.#context.userId,
+        id,
+        'raw',
+        this.#stop.signal,
+      );
+      return Buffer.from(message.raw ?? '', 'base64url');
+    } catch (error) {
+      if (error instanceof GoogleApiError && error.kind === 'not_found') return undefined;
+      throw error;
+    }
+  }
+
+  async #handle(raw: Buffer, id: string, threadId: string): Promise<void> {
     const { userId } = this.#context;
     let mail: ParsedMail;
     try {
-      const message = await getMessage(this.#options.google, userId, id, 'raw', this.#stop.signal);
-      mail = await simpleParser(Buffer.from(message.raw ?? '', 'base64url'));
-    } catch (error) {
-      if (error instanceof GoogleApiError && error.kind !== 'not_found') throw error;
-      // Deleted meanwhile, or mangled: one message must not hold up the mail behind it.
+      mail = await simpleParser(raw);
+    } catch {
+      // One mangled message must not hold up the mail behind it.
       this.#context.log.warn(`Gmail message ${id} could not be read; skipped`);
       return;
     }

@@ -52,6 +52,12 @@ describe('decideReply', () => {
       reply,
     ],
     [
+      'whatsapp hidden id whose digits equal a listed number',
+      message('whatsapp', '15550001111@lid'),
+      { whatsapp_allowed: '15550001111' },
+      ignore('not_allowed'),
+    ],
+    [
       'whatsapp unlisted number',
       message('whatsapp', '15550001111'),
       { whatsapp_allowed: '+919876543210' },

@@ -113,7 +113,9 @@ export function normalisePeer(channel: InboundMessage['channel'], value: string)
   const text = value.trim();
   switch (channel) {
     case 'whatsapp': {
-      // A linked device names peers "<digits>@s.whatsapp.net"; the list holds numbers.
+      // A hidden id is no phone number, whatever its digits: it matches no number on the list.
+      if (/@lid$/i.test(text)) return text.toLowerCase();
+      // A linked device named peers "<digits>@s.whatsapp.net"; the list holds numbers.
       const number = text.split('@')[0] ?? '';
       return number.replace(/[\s\-().+]/g, '').replace(/^00/, '');
     }

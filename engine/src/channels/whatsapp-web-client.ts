@@ -92,7 +92,12 @@ export interface WhatsAppWebLibrary {
  * browser: about three minutes, after which "Refresh QR" starts anew.
  */
 export const QR_CODES_PER_PAIRING = 8;
-/** How often the library archives a linked session into the store, at least. */
+/**
+ * When a linked session is archived into the store: a minute after it opens
+ * (the library's own advice: the session needs that long to be complete),
+ * then every five minutes, and once more when its browser is closed.
+ */
+export const SESSION_FIRST_SAVE_MS = 60_000;
 export const SESSION_BACKUP_MS = 5 * 60_000;
 
 /** The arguments every launch gets; the sandbox is only dropped where Chromium refuses it (root). */
@@ -129,6 +134,7 @@ interface LibraryModule {
   Client: new (options: Record<string, unknown>) => LibraryClient;
   RemoteAuth: new (options: Record<string, unknown>) => {
     storeRemoteSession(options?: { emit?: boolean }): Promise<void>;
+    afterAuthReady(): Promise<void>;
   };
 }
 
@@ -159,6 +165,9 @@ export async function loadWhatsAppWebLibrary(
         store: options.store,
         backupSyncIntervalMs: SESSION_BACKUP_MS,
       });
+      // Its own schedule of saves starts timers that outlive the client when
+      // it is closed within the first minute; the link service saves instead.
+      auth.afterAuthReady = async () => undefined;
       const client = new lib.Client({
         authStrategy: auth,
         puppeteer: {

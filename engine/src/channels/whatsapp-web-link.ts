@@ -12,7 +12,13 @@ import {
   linkedUsers,
   sealedSessionStore,
 } from './whatsapp-web-auth-state.js';
-import type { WebClient, WebMessage, WhatsAppWebLibrary } from './whatsapp-web-client.js';
+import {
+  SESSION_BACKUP_MS,
+  SESSION_FIRST_SAVE_MS,
+  type WebClient,
+  type WebMessage,
+  type WhatsAppWebLibrary,
+} from './whatsapp-web-client.js';
 
 /** What GET /api/whatsapp/qr answers. */
 export interface WhatsAppLinkStatus {
@@ -44,6 +50,8 @@ export interface WhatsAppWebLinksOptions {
   onLinked?: (userId: string) => void;
   /** First wait before reconnecting a linked device that lost its connection. */
   retryFirstMs?: number;
+  /** When an open session is archived: first after it opens, then every so often. */
+  saveAfterMs?: { first: number; every: number };
 }
 
 const RETRY_MAX_MS = 300_000;
@@ -60,7 +68,14 @@ interface Session {
   retries: number;
   /** Set once the session is being shut: nothing it reports counts any more. */
   ended: boolean;
+  /** The library's start, settled either way: it unpacks the session into the folder. */
+  started?: Promise<void>;
+  /** The next archive of the open session into the store. */
+  saveTimer?: NodeJS.Timeout;
 }
+
+/** Longest wait for a start cut short by closing its browser, before its folder is removed. */
+const START_SETTLE_MS = 10_000;
 
 /**
  * Each user's linked-device session: the pairing loop (a QR code the
@@ -203,6 +218,7 @@ export class WhatsAppWebLinks {
     if (!session) return;
     this.#sessions.delete(userId);
     const wasConnected = session.connected && !session.ended;
+    clearTimeout(session.saveTimer);
     session.ended = true;
     session.connected = false;
     const ending = (async () => {
@@ -213,6 +229,8 @@ export class WhatsAppWebLinks {
       }
       session.client.removeAllListeners();
       await session.client.destroy().catch(() => undefined);
+      // A start still unpacking the session would write it back after the folder went.
+      if (session.started) await settleWithin(session.started, START_SETTLE_MS);
       await rm(session.dataPath, { recursive: true, force: true, maxRetries: 3 });
     })();
     this.#ending.add(ending);
@@ -282,6 +300,7 @@ export class WhatsAppWebLinks {
       session.connecting = false;
       session.qrSvg = undefined;
       session.retries = 0;
+      this.#scheduleSave(session, this.#options.saveAfterMs?.first ?? SESSION_FIRST_SAVE_MS);
       this.#options.onLinked?.(userId);
     });
     client.on('message', (message) => deliver(message, false));
@@ -300,13 +319,33 @@ export class WhatsAppWebLinks {
       void this.#lost(userId, session, library, String(reason));
     });
 
-    try {
-      await client.initialize();
-    } catch (error) {
+    // Not awaited: loading WhatsApp Web takes a while, and the request that
+    // asked for a code answers at once; the page polls for the code.
+    session.started = client.initialize().catch((error: unknown) => {
       if (!live()) return;
       log.warn({ err: error }, 'the WhatsApp Web browser could not be started');
-      await this.#end(userId, { save: false });
-    }
+      session.started = undefined;
+      void this.#end(userId, { save: false });
+    });
+  }
+
+  /** Archives the open session now and then, so a crash loses little of it. */
+  #scheduleSave(session: Session, wait: number): void {
+    clearTimeout(session.saveTimer);
+    session.saveTimer = setTimeout(() => {
+      if (session.ended || !session.connected) return;
+      void session.client
+        .saveSession()
+        .catch((error: unknown) => {
+          this.#options.log.warn({ err: error }, 'the WhatsApp session could not be saved');
+        })
+        .finally(() => {
+          if (!session.ended) {
+            this.#scheduleSave(session, this.#options.saveAfterMs?.every ?? SESSION_BACKUP_MS);
+          }
+        });
+    }, wait);
+    session.saveTimer.unref();
   }
 
   async #lost(userId: string, session: Session, library: WhatsAppWebLibrary, reason: string) {
@@ -340,4 +379,15 @@ export class WhatsAppWebLinks {
     timer.unref();
     this.#retryTimers.set(userId, timer);
   }
+}
+
+function settleWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void promise.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../test-support/fake-google-oauth.js';
-import { buildTestApp, inject, tempFolder } from '../test-support/test-app.js';
+import { buildTestApp, captureLogs, inject, tempFolder } from '../test-support/test-app.js';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:3000';
 let google: FakeGoogleOAuth;
@@ -35,6 +35,12 @@ async function consentAndReturn(consentUrl: string): Promise<string> {
   expect(answer.status).toBe(302);
   const back = new URL(answer.headers.get('location')!);
   return back.pathname + back.search;
+}
+
+function userIdOf(app: FastifyInstance): string {
+  return (
+    app.storage.db.prepare('SELECT user_id FROM google_connections').get() as { user_id: string }
+  ).user_id;
 }
 
 function setUp() {
@@ -87,6 +93,15 @@ describe('connecting Google', () => {
     await app.close();
     // Nowhere in the file, journal pages included.
     expect(readFileSync(sqlitePath).includes(refreshToken!)).toBe(false);
+  });
+
+  it('revokes the grant it replaces when the user connects again', async () => {
+    const { app } = setUp();
+    const first = await connect(app);
+    const replaced = google.refreshTokens().at(-1)!;
+    await connect(app, first.user);
+    await expect.poll(() => google.revoked()).toContain(replaced);
+    expect(await app.google.accessToken(userIdOf(app))).toMatch(/^ya29\./);
   });
 
   it('refreshes a token near its end once for callers waiting together', async () => {
@@ -155,6 +170,22 @@ describe('connecting Google', () => {
     } finally {
       google.failRevoke(false);
     }
+  });
+});
+
+describe('the request log', () => {
+  it('keeps the authorisation code and state of the callback out of it', async () => {
+    const logs = captureLogs();
+    const app = buildTestApp(
+      { ...google.env, TOVIMO_SQLITE_PATH: join(tempFolder(), 'tovimo.db') },
+      { logSink: logs.sink, logLevel: 'info' },
+    );
+    const { callback } = await connect(app);
+    const query = new URLSearchParams(callback.split('?')[1]);
+    expect(logs.text()).toContain('/api/google/callback');
+    expect(logs.text()).not.toContain(query.get('code')!);
+    expect(logs.text()).not.toContain(query.get('state')!);
+    expect(logs.text()).not.toContain(google.refreshTokens().at(-1)!);
   });
 });
 

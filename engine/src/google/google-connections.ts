@@ -13,7 +13,8 @@ import {
   refreshAccessToken,
   revokeToken,
 } from './google-oauth-client.js';
-import { type FlowKind, PendingFlows } from './pending-flows.js';
+import { type FlowKind, type PendingFlow, PendingFlows } from './pending-flows.js';
+import { type SignInResult, SignInPickups } from './sign-in-pickups.js';
 
 /** What one connection covers: mail, calendar, files, documents and slides. */
 export const GOOGLE_WORKSPACE_SCOPES: readonly string[] = Object.freeze([
@@ -89,6 +90,7 @@ export class GoogleConnections implements GoogleAccess {
   readonly #log: FastifyBaseLogger;
   readonly #now: () => number;
   readonly #flows: PendingFlows;
+  readonly #pickups: SignInPickups;
   readonly #tokens = new Map<string, { token: string; expiresAt: number }>();
   readonly #refreshing = new Map<string, Promise<string | undefined>>();
 
@@ -109,6 +111,7 @@ export class GoogleConnections implements GoogleAccess {
     this.#log = options.log;
     this.#now = options.now;
     this.#flows = new PendingFlows(options.now);
+    this.#pickups = new SignInPickups(options.now);
   }
 
   configured(): boolean {
@@ -136,7 +139,13 @@ export class GoogleConnections implements GoogleAccess {
   /** The consent address that links Google to this user. */
   startConnect(userId: string, redirectUri: string, pageOrigin: string | undefined): string {
     const client = this.#requireClient();
-    const flow = this.#flows.start({ kind: 'connect', userId, redirectUri, pageOrigin });
+    const flow = this.#flows.start({
+      kind: 'connect',
+      userId,
+      redirectUri,
+      pageOrigin,
+      pickup: undefined,
+    });
     return consentUrl(
       client,
       {
@@ -150,11 +159,25 @@ export class GoogleConnections implements GoogleAccess {
     );
   }
 
-  /** The consent address of Google sign-in: identity scopes only, nothing stored. */
-  startSignIn(redirectUri: string, pageOrigin: string | undefined): string {
+  /**
+   * The consent address of Google sign-in (identity scopes only, nothing
+   * stored) and the pickup secret with which the starting page can collect
+   * the result when the consent ran in another browser.
+   */
+  startSignIn(
+    redirectUri: string,
+    pageOrigin: string | undefined,
+  ): { url: string; pickup: string } {
     const client = this.#requireClient();
-    const flow = this.#flows.start({ kind: 'sign-in', userId: undefined, redirectUri, pageOrigin });
-    return consentUrl(
+    const pickup = this.#pickups.reserve();
+    const flow = this.#flows.start({
+      kind: 'sign-in',
+      userId: undefined,
+      redirectUri,
+      pageOrigin,
+      pickup,
+    });
+    const url = consentUrl(
       client,
       {
         redirectUri,
@@ -164,11 +187,31 @@ export class GoogleConnections implements GoogleAccess {
       },
       { prompt: 'select_account' },
     );
+    return { url, pickup };
+  }
+
+  /** The result of the sign-in started with this pickup secret, once; undefined while pending. */
+  collectSignIn(pickup: string): SignInResult | undefined {
+    return this.#pickups.collect(pickup);
   }
 
   /** Google sent the user back to the callback with these query values. */
   async finish(query: { state?: string; code?: string; error?: string }): Promise<CallbackOutcome> {
     const flow = query.state ? this.#flows.take(query.state) : undefined;
+    const outcome = await this.#finish(flow, query);
+    if (flow?.pickup !== undefined && outcome.kind === 'sign-in') {
+      this.#pickups.fulfil(
+        flow.pickup,
+        outcome.ok ? { ok: true, token: outcome.ticket, user: outcome.user } : { ok: false },
+      );
+    }
+    return outcome;
+  }
+
+  async #finish(
+    flow: PendingFlow | undefined,
+    query: { code?: string; error?: string },
+  ): Promise<CallbackOutcome> {
     const client = this.#client;
     if (!flow || !client) return { kind: 'refused', message: GOOGLE_TEXTS.badState };
     const failed = (message: string) =>
@@ -195,6 +238,11 @@ export class GoogleConnections implements GoogleAccess {
       }
       if (!tokens.refreshToken) return failed(GOOGLE_TEXTS.noOfflineAccess);
       const userId = flow.userId!;
+      const replaced = this.#store.get(userId)?.refreshToken;
+      // Connecting again (perhaps another account) must not leave the old grant standing at Google.
+      if (replaced !== undefined && replaced !== tokens.refreshToken) {
+        void revokeToken(client, replaced).catch(() => {});
+      }
       this.#store.save(userId, {
         email: identity.email,
         scopes: tokens.scopes ?? [...GOOGLE_WORKSPACE_SCOPES],

@@ -62,7 +62,14 @@ export async function googleCall<T>(
   path: string,
   request: GoogleRequest = {},
 ): Promise<T> {
-  const token = await caller.access.accessToken(userId, request.signal);
+  let token: string | undefined;
+  try {
+    token = await caller.access.accessToken(userId, request.signal);
+  } catch (error) {
+    if (request.signal?.aborted) throw error;
+    // Renewing the token reaches Google too; failing there is Google being unreachable.
+    throw new GoogleApiError('unavailable', 'Google could not be reached to renew the connection.');
+  }
   if (!token) throw new GoogleApiError('not_connected', 'Google is not connected.');
   const url = new URL(googleApiUrl(caller.apiBase, api, path));
   for (const [key, value] of Object.entries(request.query ?? {})) {
@@ -91,8 +98,14 @@ export async function googleCall<T>(
     );
   }
   const text = await boundedText(response);
-  if (response.ok) return (text.trim() === '' ? undefined : JSON.parse(text)) as T;
-  throw failureOf(response.status, text);
+  if (!response.ok) throw failureOf(response.status, text);
+  if (text.trim() === '') return undefined as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    // A proxy's page in Google's place: not an answer, and not the caller's fault.
+    throw new GoogleApiError('unavailable', 'Google answered with something that is not JSON.');
+  }
 }
 
 async function boundedText(response: Response): Promise<string> {

@@ -15,6 +15,8 @@ export interface PendingFlow {
   redirectUri: string;
   /** The pages' origin that opened the consent window: where the result is posted. */
   pageOrigin: string | undefined;
+  /** Sign-in only: the secret the starting page collects the result with (see SignInPickups). */
+  pickup: string | undefined;
   expiresAt: number;
 }
 

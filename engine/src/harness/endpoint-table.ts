@@ -372,6 +372,13 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { method: 'GET', path: '/api/auth/google/url', session: 'none' },
   {
     method: 'POST',
+    path: '/api/auth/google/pickup',
+    session: 'none',
+    validBody: { pickup: 'never-issued' },
+    fields: { pickup: fc.oneof(fc.constant('never-issued'), text(250)) },
+  },
+  {
+    method: 'POST',
     path: '/api/auth/google/adopt',
     session: 'none',
     validBody: { token: 'g1.e30.forged', user: { email: 'ada@example.com' } },

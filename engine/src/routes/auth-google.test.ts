@@ -145,6 +145,40 @@ describe('Google sign-in', () => {
     });
   });
 
+  it('hands the result once to the page holding the pickup, when consent ran in another browser', async () => {
+    const { app } = setUp();
+    google.setIdentity({ email: 'grace@example.com', email_verified: true, name: 'Grace' });
+    const start = await inject(app, {
+      method: 'GET',
+      url: '/api/auth/google/url',
+      headers: { origin: PAGE_ORIGIN },
+    });
+    const { url, pickup } = start.json<{ url: string; pickup: string }>();
+    const collect = async (secret: string) =>
+      (
+        await inject(app, {
+          method: 'POST',
+          url: '/api/auth/google/pickup',
+          payload: { pickup: secret },
+        })
+      ).json();
+    expect(await collect(pickup)).toEqual({ ready: false });
+
+    // The user's own browser: Google, then the engine's page, with no window to post to.
+    const back = new URL((await fetch(url, { redirect: 'manual' })).headers.get('location')!);
+    await inject(app, {
+      method: 'GET',
+      url: back.pathname + back.search,
+      headers: { accept: 'text/html' },
+    });
+
+    expect(await collect('a-pickup-never-issued')).toEqual({ ready: false });
+    const result = (await collect(pickup)) as { ready: boolean; ok: boolean; token: string };
+    expect(result).toMatchObject({ ready: true, ok: true, user: { email: 'grace@example.com' } });
+    expect(await collect(pickup)).toEqual({ ready: false });
+    expect((await adopt(app, { token: result.token })).statusCode).toBe(200);
+  });
+
   it('answers the sentence to show when Google is not configured', async () => {
     const app = buildTestApp();
     const answer = await inject(app, { method: 'GET', url: '/api/auth/google/url' });

@@ -35,7 +35,11 @@ export async function authGoogleRoutes(
         response: {
           200: {
             type: 'object',
-            properties: { url: { type: 'string' }, error: { type: 'string' } },
+            properties: {
+              url: { type: 'string' },
+              pickup: { type: 'string' },
+              error: { type: 'string' },
+            },
             additionalProperties: false,
           },
           ...errors,
@@ -44,7 +48,46 @@ export async function authGoogleRoutes(
     },
     async (request) => {
       if (!google.configured()) return { error: GOOGLE_SIGN_IN_TEXTS.unavailable };
-      return { url: google.startSignIn(callbackUrl(app), requestingPageOrigin(app, request)) };
+      return google.startSignIn(callbackUrl(app), requestingPageOrigin(app, request));
+    },
+  );
+
+  // Where the consent ran in the user's own browser (the desktop shell): the
+  // page collects the result with the pickup secret `/url` gave it. `ready`
+  // false while the user has not finished, or for a pickup never issued.
+  app.post<{ Body: { pickup: string } }>(
+    '/api/auth/google/pickup',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pickup'],
+          properties: { pickup: { type: 'string', maxLength: 200 } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ready: { type: 'boolean' },
+              ok: { type: 'boolean' },
+              token: { type: 'string' },
+              user: {
+                type: 'object',
+                properties: { email: { type: 'string' }, name: { type: 'string' } },
+                required: ['email', 'name'],
+                additionalProperties: false,
+              },
+            },
+            required: ['ready'],
+            additionalProperties: false,
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const result = google.collectSignIn(request.body.pickup);
+      return result === undefined ? { ready: false } : { ready: true, ...result };
     },
   );
 

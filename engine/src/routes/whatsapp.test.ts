@@ -4,6 +4,11 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { WhatsAppWebLibrary } from '../channels/whatsapp-web-client.js';
 import type { EngineEnv } from '../config.js';
+import {
+  cloudTextEvent,
+  metaSignature,
+  startFakeGraphServer,
+} from '../test-support/fake-graph-server.js';
 import { startFakeModelServer } from '../test-support/fake-model-server.js';
 import { FakeWhatsAppWeb, type FakeWebClient } from '../test-support/fake-whatsapp-web.js';
 import { signUp, startTestEngine, type RunningEngine } from '../test-support/running-engine.js';
@@ -241,6 +246,77 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
     }
   });
 
+  it('knows a person as one contact through the linked device and the Cloud API, mode and all', async () => {
+    const model = await startFakeModelServer();
+    const graph = await startFakeGraphServer('cloud-token');
+    const { engine, fake, token, userId, post } = await setUp({
+      TOVIMO_LLM_PROXY_URL: model.url,
+      TOVIMO_WHATSAPP_GRAPH_URL: graph.url,
+    });
+    try {
+      await engine.call('PUT', '/api/settings', {
+        token,
+        body: {
+          whatsapp_mode: 'auto',
+          whatsapp_cloud_phone_id: '1065',
+          whatsapp_cloud_token: 'cloud-token',
+          whatsapp_cloud_secret: 'app-secret',
+          whatsapp_cloud_verify: 'verify',
+        },
+      });
+      const { client } = await link(fake, post);
+      await until(() => (engine.app.channels.connected(userId, 'whatsapp') ? true : undefined));
+      client.receive(CHAT, 'Hi, Sam here');
+      await until(() => (client.sent.length === 1 ? true : undefined));
+      await engine.app.channels.settled(userId);
+      const [sam] = engine.app.storage.contacts.listContacts(userId);
+      expect(sam).toMatchObject({ channel: 'whatsapp', peer: PHONE });
+      engine.app.storage.contacts.updateContact(userId, sam!.id, {
+        relationship: 'friend',
+        mode: 'off',
+        notes: '',
+      });
+
+      // The same person writes to the business number: their "off" holds there too.
+      const body = cloudTextEvent('1065', PHONE, 'Hello again');
+      const answer = await fetch(`${engine.url}/webhook/whatsapp`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-hub-signature-256': metaSignature('app-secret', body),
+        },
+        body,
+      });
+      expect(answer.status).toBe(200);
+      await until(() =>
+        engine.app.storage.messages.recentMessages(userId, 5).length === 2 ? true : undefined,
+      );
+      await engine.app.channels.settled(userId);
+      expect(engine.app.storage.messages.recentMessages(userId, 1)[0]).toMatchObject({
+        peer: PHONE,
+        handling: 'ignored',
+      });
+      expect(graph.sent()).toEqual([]);
+      expect(engine.app.storage.contacts.listContacts(userId)).toHaveLength(1);
+    } finally {
+      await model.close();
+      await graph.close();
+    }
+  });
+
+  it('delivers a scheduled job’s answer to WhatsApp through the linked device', async () => {
+    const { engine, fake, userId, post } = await setUp();
+    const { client } = await link(fake, post);
+    await until(() => (engine.app.channels.connected(userId, 'whatsapp') ? true : undefined));
+    await engine.app.jobDeliveries.deliver(
+      userId,
+      { channel: 'whatsapp', target: '+49 151 1234 5678', prompt: 'Morning summary' },
+      'Three meetings today.',
+      new AbortController().signal,
+    );
+    expect(client.sent).toEqual([{ chatId: CHAT, text: 'Three meetings today.' }]);
+  });
+
   it('unlinks: tells WhatsApp, forgets the session, removes the folder and offers the QR again', async () => {
     const { engine, fake, userId, qr, post, sessionsDir } = await setUp();
     const { client } = await link(fake, post);
@@ -281,6 +357,31 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
     expect(client.destroyed).toBe(true);
     expect(await again.profile()).toBe(secret);
     expect(await qr()).toMatchObject({ logged_in: true });
+  });
+
+  it('leaves no unpacked session behind when the engine stops while the browser is still starting', async () => {
+    const first = await setUp();
+    await link(first.fake, first.post);
+    await first.engine.close();
+
+    const fake = new FakeWhatsAppWeb();
+    const slow: WhatsAppWebLibrary = {
+      makeClient: (options) => {
+        const client = fake.makeClient(options) as FakeWebClient;
+        const start = client.initialize.bind(client);
+        client.initialize = async () => {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await start();
+        };
+        return client;
+      },
+    };
+    const again = await setUp({}, async () => slow, first.engine.sqlitePath);
+    await until(() => fake.clients[0]);
+    await again.engine.close();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(fake.clients[0]!.initialized).toBe(true);
+    expect(await filesUnder(again.sessionsDir)).toEqual([]);
   });
 
   it('closes a browser that cannot start and shows no link', async () => {

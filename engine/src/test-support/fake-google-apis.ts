@@ -5,7 +5,11 @@ import type { GoogleAccess } from '../google/google-access.js';
 /** A GoogleAccess for tests: one user set, one fixed token, the scopes a test chooses. */
 export function fakeGoogleAccess(
   options: { token?: string; scopes?: string[]; connectedUsers?: string[] } = {},
-): GoogleAccess & { disconnect(userId: string): void; setScopes(scopes: string[]): void } {
+): GoogleAccess & {
+  connect(userId: string): void;
+  disconnect(userId: string): void;
+  setScopes(scopes: string[]): void;
+} {
   const users = new Set(options.connectedUsers);
   let scopes = options.scopes ?? [];
   const anyone = options.connectedUsers === undefined;
@@ -16,6 +20,10 @@ export function fakeGoogleAccess(
     accessToken: async (userId) =>
       connected(userId) && !gone.has(userId) ? (options.token ?? FAKE_GOOGLE_TOKEN) : undefined,
     grantedScopes: () => scopes,
+    connect: (userId) => {
+      users.add(userId);
+      gone.delete(userId);
+    },
     disconnect: (userId) => gone.add(userId),
     setScopes: (next) => {
       scopes = next;

@@ -284,6 +284,12 @@ describe('when a Google tool cannot run', () => {
     ],
     ['nothing to change', 'update_event', { event_id: 'ev1' }, 'say what to change'],
     [
+      'a time of day past midnight',
+      'find_free_slots',
+      { duration_minutes: 30, day_start: '24:30' },
+      '"day_start" must be a time of day',
+    ],
+    [
       'an empty outline',
       'create_presentation',
       { title: 't', outline: '  ' },
@@ -293,6 +299,16 @@ describe('when a Google tool cannot run', () => {
     const answer = await run(name, args);
     expect(answer).toMatch(/^error: /);
     expect(answer).toContain(said);
+  });
+
+  it('says Google cannot be reached when renewing the token fails', async () => {
+    const access = {
+      ...fakeGoogleAccess(),
+      accessToken: () => Promise.reject(new Error('ECONNREFUSED')),
+    };
+    expect(await family(access).run('list_events', {}, context())).toBe(
+      'error: Google could not be reached to renew the connection. Try again later.',
+    );
   });
 
   it('names the Google card when the user has not connected, and reaches nothing', async () => {

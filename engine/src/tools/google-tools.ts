@@ -515,7 +515,8 @@ function period(args: Args, timeZone: string, now: number): { from: number; to: 
 function clockArg(args: Args, key: string, fallback: string): string {
   const value = str(args, key) || fallback;
   const match = /^(\d{1,2}):(\d{2})$/.exec(value);
-  if (!match || Number(match[1]) > 24 || Number(match[2]) > 59) {
+  const hours = Number(match?.[1]);
+  if (!match || hours > 24 || Number(match[2]) > 59 || (hours === 24 && match[2] !== '00')) {
     throw new ToolProblem(`"${key}" must be a time of day as HH:MM.`);
   }
   return `${match[1]!.padStart(2, '0')}:${match[2]}`;

@@ -34,8 +34,10 @@ export interface BrainGraph3DProps {
 }
 
 const CAMERA = { position: [0, 2.5, 18] as [number, number, number], fov: 45, near: 0.1, far: 120 };
+// No multisampling: the spheres smooth their own edges (see instanced-material.ts), and on
+// software WebGL a multisampled frame cost twice a plain one before anything was drawn.
 const GL = {
-  antialias: !location.search.includes('noaa'),
+  antialias: false,
   alpha: true,
   powerPreference: 'high-performance' as const,
 };

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { InstancedMesh, LineSegments, type Material } from 'three';
 import { Line2 } from 'three/examples/jsm/lines/Line2.js';
 import type { BrainGraph } from '../graph-data';
-import { GraphScene } from './graph-scene';
+import { appearanceOf, GraphScene, instancesByKind } from './graph-scene';
 import { layoutGraph3D } from './layout-3d';
 
 function graphWith(memoryIds: string[]): BrainGraph {
@@ -93,5 +93,25 @@ describe('the pulse in the scene', () => {
     scene.setLayout(layoutGraph3D(graphWith(['m1', 'm-new'])));
     scene.frame(9.8, 0, pulse, 'idle');
     expect(scaleOf(memoryMesh(scene), 1)).toBeCloseTo(resting, 6);
+  });
+});
+
+describe('grouping nodes into instanced batches', () => {
+  it('keeps kinds in order of first appearance and the nodes of each kind in node order', () => {
+    const types = ['core', 'memory', 'channel', 'memory', 'task', 'cluster', 'memory', 'note'];
+    expect([...instancesByKind(types.map((type) => ({ type })))]).toEqual([
+      ['core', [0]],
+      ['memory', [1, 3, 6]],
+      ['channel', [2]],
+      ['other', [4, 7]],
+      ['cluster', [5]],
+    ]);
+  });
+
+  it('draws a node whose type names an object property as any other node', () => {
+    expect([...instancesByKind([{ type: 'constructor' }, { type: 'toString' }])]).toEqual([
+      ['other', [0, 1]],
+    ]);
+    expect(appearanceOf('constructor')).toEqual(appearanceOf('conversation'));
   });
 });

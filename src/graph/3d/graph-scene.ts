@@ -12,12 +12,12 @@ import {
   LineBasicMaterial,
   LineDashedMaterial,
   LineSegments,
-  MeshBasicMaterial,
+  type Intersection,
   type Material,
   type Object3D,
   type QuadraticBezierCurve3,
+  type Raycaster,
   Sphere,
-  SphereGeometry,
   Sprite,
   SpriteMaterial,
   Vector3,
@@ -30,6 +30,7 @@ import { nodeHash } from '../graph-data';
 import { beamCurve, beamLinePositions } from './beam-path';
 import {
   attachInstanceAttributes,
+  impostorGeometry,
   instancedFadeMaterial,
   instancedNodeMaterial,
 } from './instanced-material';
@@ -56,22 +57,45 @@ export const DEEP = '#234c6a';
 export const BASE = '#456882';
 export const LIGHT = '#93a6b5';
 
+// Spheres are ray-traced impostors (see instanced-material.ts): perfectly round at any size, so
+// there are no segment counts to choose.
 interface Appearance {
   radius: number;
-  segments: number;
   colour: string;
 }
 
 const APPEARANCE: Record<string, Appearance> = {
-  core: { radius: 0.95, segments: 32, colour: BASE },
-  cluster: { radius: 0.52, segments: 32, colour: BASE },
-  channel: { radius: 0.34, segments: 32, colour: '#ffffff' },
-  memory: { radius: 0.14, segments: 16, colour: LIGHT },
+  core: { radius: 0.95, colour: BASE },
+  cluster: { radius: 0.52, colour: BASE },
+  channel: { radius: 0.34, colour: '#ffffff' },
+  memory: { radius: 0.14, colour: LIGHT },
 };
-const OTHER: Appearance = { radius: 0.2, segments: 32, colour: BASE };
+const OTHER: Appearance = { radius: 0.2, colour: BASE };
+const FLOW_RADIUS = 0.11;
 
 export function appearanceOf(type: string): Appearance {
-  return APPEARANCE[type] ?? OTHER;
+  // Own keys only: a node typed "constructor" must not draw with Object's prototype.
+  return Object.hasOwn(APPEARANCE, type) ? (APPEARANCE[type] as Appearance) : OTHER;
+}
+
+/**
+ * Node indices per drawn kind, kinds in order of first appearance and indices in node order.
+ * Built by appending in place: copying the list for every node made a 20k-memory graph take
+ * seconds to build.
+ */
+export function instancesByKind(nodes: readonly { type: string }[]): Map<string, number[]> {
+  const byKind = new Map<string, number[]>();
+  for (let index = 0; index < nodes.length; index += 1) {
+    const type = (nodes[index] as { type: string }).type;
+    const kind = Object.hasOwn(APPEARANCE, type) ? type : 'other';
+    let list = byKind.get(kind);
+    if (!list) {
+      list = [];
+      byKind.set(kind, list);
+    }
+    list.push(index);
+  }
+  return byKind;
 }
 
 /** The largest a node ever draws: spotlit (× 1.6) at the peak of a pulse (× 1.9), breathing. */
@@ -80,6 +104,7 @@ const MAX_NODE_SCALE = 1.06 * 1.6 * 1.9;
 interface NodeBatch {
   kind: string;
   mesh: InstancedMesh;
+  radius: number;
   /** Node index of each instance. */
   nodes: Int32Array;
   opacity: InstancedBufferAttribute;
@@ -128,6 +153,34 @@ function setTranslationScale(
 
 function noRaycast() {
   // Links, particles, beams and the glow never take the pointer from the nodes.
+}
+
+const rayHit = new Vector3();
+const rayCentre = new Vector3();
+const raySphere = new Sphere();
+
+/**
+ * Pointer hits on an instanced sphere batch, tested against each instance's true sphere (centre
+ * and radius from its matrix, as drawn). The impostors' squares turn to face the eye in the
+ * shader, so their geometry says nothing about where a sphere is.
+ */
+export function raycastSpheres(mesh: InstancedMesh, raycaster: Raycaster, hits: Intersection[]) {
+  if (mesh.boundingSphere) {
+    raySphere.copy(mesh.boundingSphere).applyMatrix4(mesh.matrixWorld);
+    if (!raycaster.ray.intersectsSphere(raySphere)) return;
+  }
+  const matrices = mesh.instanceMatrix.array as Float32Array;
+  for (let instance = 0; instance < mesh.count; instance += 1) {
+    const o = instance * 16;
+    rayCentre
+      .set(matrices[o + 12] as number, matrices[o + 13] as number, matrices[o + 14] as number)
+      .applyMatrix4(mesh.matrixWorld);
+    raySphere.set(rayCentre, (matrices[o] as number) * mesh.matrixWorld.getMaxScaleOnAxis());
+    if (raycaster.ray.intersectSphere(raySphere, rayHit) === null) continue;
+    const distance = raycaster.ray.origin.distanceTo(rayHit);
+    if (distance < raycaster.near || distance > raycaster.far) continue;
+    hits.push({ distance, point: rayHit.clone(), object: mesh, instanceId: instance });
+  }
 }
 
 function radialGlowTexture(): CanvasTexture | null {
@@ -212,7 +265,7 @@ export class GraphScene {
 
   constructor() {
     // Beads: rarely more than a handful of recalls at once; grown if a recall names more.
-    this.beads = new InstancedMesh(new SphereGeometry(1, 10, 10), instancedFadeMaterial(LIGHT), 16);
+    this.beads = new InstancedMesh(impostorGeometry(), instancedFadeMaterial(LIGHT), 16);
     this.beadOpacity = attachInstanceAttributes(this.beads, false).opacity;
     this.beads.count = 0;
     this.beads.frustumCulled = false;
@@ -267,20 +320,12 @@ export class GraphScene {
     this.isMemory = Uint8Array.from(nodes, (node) => (node.type === 'memory' ? 1 : 0));
     this.scores = new Float32Array(nodes.length).fill(Number.NaN);
 
-    const byKind = new Map<string, number[]>();
-    nodes.forEach((node, index) => {
-      const kind = node.type in APPEARANCE ? node.type : 'other';
-      byKind.set(kind, [...(byKind.get(kind) ?? []), index]);
-    });
+    const byKind = instancesByKind(nodes);
     let reach = 0;
     for (const [x, y, z] of positions) reach = Math.max(reach, Math.hypot(x, y, z));
     for (const [kind, indices] of byKind) {
       const look = kind === 'other' ? OTHER : appearanceOf(kind);
-      const mesh = new InstancedMesh(
-        new SphereGeometry(look.radius, look.segments, look.segments),
-        instancedNodeMaterial(),
-        indices.length,
-      );
+      const mesh = new InstancedMesh(impostorGeometry(), instancedNodeMaterial(), indices.length);
       const { opacity, emissive } = attachInstanceAttributes(mesh, true);
       const baseColour = new Color(look.colour);
       indices.forEach((_, instance) => mesh.setColorAt(instance, baseColour));
@@ -291,12 +336,14 @@ export class GraphScene {
       const batch: NodeBatch = {
         kind,
         mesh,
+        radius: look.radius,
         nodes: Int32Array.from(indices),
         opacity,
         emissive: emissive as InstancedBufferAttribute,
         baseColour,
       };
       this.batches.push(batch);
+      mesh.raycast = (raycaster, hits) => raycastSpheres(mesh, raycaster, hits);
       if (kind === 'core') {
         mesh.raycast = noRaycast;
         this.root.add(mesh);
@@ -337,10 +384,11 @@ export class GraphScene {
 
     if (layout.flows.length > 0) {
       const flows = new InstancedMesh(
-        new SphereGeometry(0.11, 10, 10),
-        new MeshBasicMaterial({ color: DEEP }),
+        impostorGeometry(),
+        instancedFadeMaterial(DEEP, { depthWrite: true }),
         layout.flows.length,
       );
+      attachInstanceAttributes(flows, false);
       flows.raycast = noRaycast;
       flows.frustumCulled = false;
       this.flows = flows;
@@ -455,7 +503,14 @@ export class GraphScene {
           emissiveTarget(active, hit, motion.hovered, memory),
         );
         motion.opacity = easeToward(motion.opacity, opacityTarget(active, hit));
-        setTranslationScale(matrices, instance, position[0], position[1], position[2], scale);
+        setTranslationScale(
+          matrices,
+          instance,
+          position[0],
+          position[1],
+          position[2],
+          scale * batch.radius,
+        );
         const light = hit ? deepColour : baseEmissive;
         emissives[instance * 3] = light.r * motion.emissive;
         emissives[instance * 3 + 1] = light.g * motion.emissive;
@@ -485,7 +540,7 @@ export class GraphScene {
           from[0] + (to[0] - from[0]) * u,
           from[1] + (to[1] - from[1]) * u,
           from[2] + (to[2] - from[2]) * u,
-          1,
+          FLOW_RADIUS,
         );
       }
       flows.instanceMatrix.needsUpdate = true;

@@ -44,13 +44,15 @@ export async function startInProcessStack(
     env?: EngineEnv;
     /** Stand-ins for what cannot run here, e.g. the WhatsApp Web library. */
     build?: Pick<BuildAppOptions, 'whatsappWebLibrary'>;
+    /** Built pages to serve instead of out/, e.g. a build with the test hooks. */
+    rendererDir?: string;
   } = {},
 ): Promise<InProcessStack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-stack-'));
   const pages: PageServer = await startPageServer({
     preferredPort: 20000 + Math.floor(Math.random() * 20000),
   });
-  const rendererDir = inRepo('out');
+  const rendererDir = options.rendererDir ?? inRepo('out');
   pages.setChooser((url) => resolveAssetPath(rendererDir, requestPathOf(url)));
 
   const enginePort = await freePort();
