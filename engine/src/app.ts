@@ -60,6 +60,7 @@ import { liveRoutes } from './routes/live.js';
 import { memoryRoutes } from './routes/memory.js';
 import { modelRoutes } from './routes/models.js';
 import { noteRoutes } from './routes/notes.js';
+import { conversationRoutes } from './routes/conversations.js';
 import { personaRoutes } from './routes/persona.js';
 import { pushRoutes } from './routes/push.js';
 import { settingsRoutes } from './routes/settings.js';
@@ -449,6 +450,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   });
   app.register(chatRoutes, { assistant });
   app.register(noteRoutes, { now });
+  app.register(conversationRoutes, { sessions: assistant.sessions });
   app.register(contactRoutes, { now });
   app.register(draftRoutes, { channels, now });
   app.register(jobRoutes, { runner: scheduler, now });

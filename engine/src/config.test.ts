@@ -80,6 +80,7 @@ describe('readEngineConfig', () => {
       localSpeech: 'auto',
       voiceEndSilenceMs: 700,
       voiceKeepMs: 120_000,
+      historyConversations: 1000,
       logLevel: 'info',
     });
   });

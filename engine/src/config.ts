@@ -95,6 +95,8 @@ export interface EngineConfig {
   readonly voiceEndSilenceMs: number;
   /** How long a dropped call's session stays resumable. */
   readonly voiceKeepMs: number;
+  /** Past conversations kept per user; the least recently used go whole beyond it. */
+  readonly historyConversations: number;
   readonly logLevel: LogLevel;
 }
 
@@ -126,6 +128,8 @@ export const DEFAULT_TRANSCRIPTION_MODEL = 'whisper-1';
 export const DEFAULT_SPEECH_MODEL = 'tts-1';
 export const DEFAULT_SPEECH_VOICE = 'alloy';
 export const DEFAULT_VOICE_END_SILENCE_MS = 700;
+/** Past conversations kept per user unless TOVIMO_HISTORY_CONVERSATIONS says otherwise. */
+export const DEFAULT_HISTORY_CONVERSATIONS = 1000;
 export const DEFAULT_VOICE_KEEP_MS = 120_000;
 export const DEFAULT_CORS_ORIGINS: readonly string[] = Object.freeze([
   'app://local',
@@ -230,6 +234,7 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
       DEFAULT_VOICE_END_SILENCE_MS,
     ),
     voiceKeepMs: milliseconds(env, 'TOVIMO_VOICE_KEEP_MS', DEFAULT_VOICE_KEEP_MS),
+    historyConversations: conversationsKept(env),
     logLevel: readLogLevel(env),
   };
 
@@ -360,6 +365,18 @@ function readLocalSpeech(env: EngineEnv): 'auto' | 'off' {
     throw new ConfigError(`TOVIMO_LOCAL_SPEECH must be auto or off (got "${value}").`);
   }
   return value;
+}
+
+function conversationsKept(env: EngineEnv): number {
+  const value = text(env, 'TOVIMO_HISTORY_CONVERSATIONS');
+  if (value === undefined) return DEFAULT_HISTORY_CONVERSATIONS;
+  const kept = /^\d{1,7}$/.test(value) ? Number(value) : NaN;
+  if (!(kept >= 1)) {
+    throw new ConfigError(
+      `TOVIMO_HISTORY_CONVERSATIONS must be a whole number of conversations, 1 or more (got "${value}").`,
+    );
+  }
+  return kept;
 }
 
 function cap(env: EngineEnv, name: string): number | undefined {

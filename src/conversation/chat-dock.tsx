@@ -1,4 +1,4 @@
-import { Plus, UserRound, X } from 'lucide-react';
+import { History, Plus, UserRound, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { streamChat, type ChatStreamEvent, type ChatStreamStatus } from '../lib/api';
 import { getAudioContext, playCue } from '../lib/sounds';
@@ -6,7 +6,10 @@ import { ActivityChip, useActivityChip } from './activity-chip';
 import { CallBar } from './call-bar';
 import { chatFailureText } from './chat-failure';
 import { Composer } from './composer';
+import { ConversationHistory } from './conversation-history';
+import { readConversation, type PastMessage } from './conversation-history-api';
 import { newConversationId } from './conversation-id';
+import type { RecalledMemory } from '../lib/recalled-memories';
 import type { ChatMessage, VoiceState } from './dock-types';
 import { MessageList } from './message-list';
 import { QuickActions } from './quick-actions';
@@ -36,6 +39,19 @@ export interface ChatDockProps {
   barLayout?: boolean;
   onNewChat: () => void;
   onClose: () => void;
+  /** A memory chosen under a reply: the host shows its category in the Memory panel. */
+  onOpenMemories?: (category: string | undefined) => void;
+}
+
+/** The engine's longest conversation in one request; a longer one sends its latest messages. */
+const MAX_SENT_MESSAGES = 200;
+
+/** A past conversation the user chose to continue, under the reset it was chosen in. */
+interface Adopted {
+  resetKey: number;
+  nonce: number;
+  id: string;
+  messages: PastMessage[];
 }
 
 /**
@@ -52,10 +68,15 @@ export function ChatDock({
   barLayout = false,
   onNewChat,
   onClose,
+  onOpenMemories,
 }: ChatDockProps) {
   // The last nonce that asked for a call outlives the conversation: a reset must not start a
   // call the host asked for before it.
   const nonceSeen = useRef(0);
+  // A chosen conversation replaces the open one the way a reset does (a new key), and a later
+  // reset from the host ("New chat") leaves it behind.
+  const [adopted, setAdopted] = useState<Adopted | null>(null);
+  const current = adopted?.resetKey === resetKey ? adopted : null;
   return (
     <section
       aria-label="AI Assistant"
@@ -68,7 +89,12 @@ export function ChatDock({
       }`}
     >
       <Conversation
-        key={resetKey}
+        key={`${resetKey}:${current?.nonce ?? 0}`}
+        initial={current ?? undefined}
+        onAdopt={(id, messages) =>
+          setAdopted((before) => ({ resetKey, nonce: (before?.nonce ?? 0) + 1, id, messages }))
+        }
+        onOpenMemories={onOpenMemories}
         hideQuickActions={hideQuickActions}
         voiceNonce={voiceNonce}
         nonceSeen={nonceSeen}
@@ -85,6 +111,9 @@ const PANEL_SURFACE =
   'overflow-hidden rounded-3xl border border-white/70 bg-white/90 shadow-2xl shadow-accent-900/15 backdrop-blur-xl';
 
 function Conversation({
+  initial,
+  onAdopt,
+  onOpenMemories,
   hideQuickActions,
   voiceNonce,
   nonceSeen,
@@ -93,6 +122,9 @@ function Conversation({
   onNewChat,
   onClose,
 }: {
+  initial: { id: string; messages: PastMessage[] } | undefined;
+  onAdopt: (id: string, messages: PastMessage[]) => void;
+  onOpenMemories: ((category: string | undefined) => void) | undefined;
   hideQuickActions: boolean;
   voiceNonce: number;
   nonceSeen: { current: number };
@@ -101,15 +133,16 @@ function Conversation({
   onNewChat: () => void;
   onClose: () => void;
 }) {
-  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  const [messages, setMessages] = useState<readonly ChatMessage[]>(() => initial?.messages ?? []);
   const [composer, setComposer] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [phase, setPhase] = useState<ChatStreamStatus | null>(null);
   const [chip, raiseChip] = useActivityChip();
-  const [conversationId] = useState(newConversationId);
+  const [conversationId] = useState(() => initial?.id ?? newConversationId());
+  const [historyOpen, setHistoryOpen] = useState(false);
   // Mirrors of state that a send must read at once, before React has rendered the last change.
-  const current = useRef<readonly ChatMessage[]>([]);
+  const current = useRef<readonly ChatMessage[]>(initial?.messages ?? []);
   const inFlight = useRef<AbortController | null>(null);
   const composerInput = useRef<HTMLTextAreaElement>(null);
 
@@ -181,11 +214,21 @@ function Conversation({
 
       const controller = new AbortController();
       inFlight.current = controller;
-      const turns = history.flatMap((message) =>
-        message.role === 'link' ? [] : [{ role: message.role, text: message.text }],
-      );
+      const turns = history
+        .flatMap((message) =>
+          message.role === 'link' ? [] : [{ role: message.role, text: message.text }],
+        )
+        .slice(-MAX_SENT_MESSAGES);
       const onEvent = (event: ChatStreamEvent) => {
-        if (event.error !== undefined) {
+        if (event.memories !== undefined) {
+          const memories = event.memories;
+          commit((messages) => {
+            const last = messages.at(-1);
+            return last?.role === 'assistant'
+              ? [...messages.slice(0, -1), { ...last, memories }]
+              : messages;
+          });
+        } else if (event.error !== undefined) {
           setError(event.error);
         } else if (event.status !== undefined) {
           setPhase(event.status);
@@ -197,7 +240,7 @@ function Conversation({
           commit((messages) => {
             const last = messages.at(-1);
             return last?.role === 'assistant'
-              ? [...messages.slice(0, -1), { role: 'assistant', text: last.text + delta }]
+              ? [...messages.slice(0, -1), { ...last, text: last.text + delta }]
               : messages;
           });
         }
@@ -236,6 +279,21 @@ function Conversation({
 
   const tool = phase?.phase === 'tool' ? toolLabel(phase.name) : undefined;
 
+  const continueConversation = async (id: string) => {
+    if (id === conversationId) {
+      setHistoryOpen(false);
+      return;
+    }
+    try {
+      onAdopt(id, await readConversation(id));
+    } catch (failure) {
+      setHistoryOpen(false);
+      setError(chatFailureText(failure));
+    }
+  };
+
+  const chooseMemory = (memory: RecalledMemory) => onOpenMemories?.(memory.category || undefined);
+
   return (
     <div className="relative flex min-h-0 flex-1 flex-col">
       <div
@@ -243,7 +301,7 @@ function Conversation({
         className={
           barLayout
             ? `${PANEL_SURFACE} absolute right-0 top-0 bottom-[4.75rem] flex w-80 max-w-full flex-col`
-            : 'flex min-h-0 flex-1 flex-col'
+            : 'relative flex min-h-0 flex-1 flex-col'
         }
       >
         <header className="relative flex items-center justify-between border-b border-line px-4 py-3">
@@ -254,6 +312,12 @@ function Conversation({
             AI Assistant
           </span>
           <div className="flex items-center gap-1">
+            {/* Another conversation would end the call: the history waits until it is over. */}
+            {voice.voiceState === undefined && (
+              <HeaderButton label="Past conversations" onClick={() => setHistoryOpen(true)}>
+                <History size={16} aria-hidden="true" />
+              </HeaderButton>
+            )}
             <HeaderButton label="New chat" onClick={onNewChat}>
               <Plus size={16} aria-hidden="true" />
             </HeaderButton>
@@ -273,8 +337,20 @@ function Conversation({
             toolLabel={tool}
             hideQuickActions={hideQuickActions}
             voiceState={voice.voiceState}
+            onChooseMemory={chooseMemory}
           />
         </div>
+        {historyOpen && (
+          <ConversationHistory
+            currentId={conversationId}
+            onChoose={(conversation) => void continueConversation(conversation.id)}
+            onDeleted={(id) => {
+              // The open conversation is gone from the engine: start afresh rather than re-create it.
+              if (id === conversationId) onNewChat();
+            }}
+            onClose={() => setHistoryOpen(false)}
+          />
+        )}
         {voice.voiceState !== undefined && (
           <CallBar
             state={voice.voiceState}

@@ -1,7 +1,9 @@
 import { ExternalLink, Link2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import type { RecalledMemory } from '../lib/recalled-memories';
 import type { ChatMessage } from './dock-types';
 import { ReplyText } from './reply-text';
+import { UsedMemories } from './used-memories';
 import { WorkingIndicator } from './working-indicator';
 
 export function MessageList({
@@ -11,6 +13,7 @@ export function MessageList({
   toolLabel,
   hideQuickActions,
   voiceState,
+  onChooseMemory,
 }: {
   messages: readonly ChatMessage[];
   busy: boolean;
@@ -20,6 +23,8 @@ export function MessageList({
   hideQuickActions: boolean;
   /** A change of the call's state scrolls to the end too: the call bar can take room. */
   voiceState?: string;
+  /** A memory chosen under a reply. */
+  onChooseMemory?: (memory: RecalledMemory) => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
 
@@ -56,7 +61,7 @@ export function MessageList({
         }
         if (message.role === 'assistant') {
           return (
-            <div key={index} className="flex justify-start" data-role="assistant">
+            <div key={index} className="flex flex-col items-start" data-role="assistant">
               <div className="max-w-[80%] break-words rounded-2xl rounded-bl-md border border-line bg-white px-3.5 py-2 text-sm text-ink shadow-sm">
                 {message.text === '' ? (
                   <WorkingIndicator label={last ? toolLabel : undefined} />
@@ -64,6 +69,11 @@ export function MessageList({
                   <ReplyText text={message.text} />
                 )}
               </div>
+              {message.memories !== undefined && message.memories.length > 0 && (
+                <div className="max-w-[80%]">
+                  <UsedMemories memories={message.memories} onChoose={onChooseMemory} />
+                </div>
+              )}
             </div>
           );
         }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { RecalledMemory } from '../lib/recalled-memories';
 import { VoiceClient } from '../lib/voice/voice-client';
 import type { AudioTap, VoiceEvent } from '../lib/voice/voice-types';
 import type { ChatMessage, VoiceState } from './dock-types';
@@ -54,6 +55,8 @@ export interface VoiceCall {
 }
 
 interface TurnBook {
+  /** What the engine recalled for this turn's reply, until its first words arrive. */
+  memories: readonly RecalledMemory[] | undefined;
   userOpen: boolean;
   assistantOpen: boolean;
   utterance: string;
@@ -62,6 +65,7 @@ interface TurnBook {
 }
 
 const freshTurn = (): TurnBook => ({
+  memories: undefined,
   userOpen: false,
   assistantOpen: false,
   utterance: '',
@@ -123,9 +127,12 @@ export function useVoiceCall(
     else book.assistantOpen = true;
     latest.current.commit((messages) => {
       const last = messages.at(-1);
-      return open && last?.role === role
-        ? [...messages.slice(0, -1), { role, text: last.text + text }]
-        : [...messages, { role, text }];
+      if (open && last?.role === role) {
+        return [...messages.slice(0, -1), { ...last, text: last.text + text }];
+      }
+      // The turn's memories arrive before its first words: they belong to the reply they start.
+      const memories = role === 'assistant' ? book.memories : undefined;
+      return [...messages, memories ? { role, text, memories } : { role, text }];
     });
   }, []);
 
@@ -162,6 +169,9 @@ export function useVoiceCall(
             setEmotion(emotionFromText(book.sentence));
             if (endsSentence(book.sentence)) book.sentence = '';
           }
+          break;
+        case 'memories':
+          book.memories = event.memories;
           break;
         case 'turn_complete':
         case 'interrupted':

@@ -165,6 +165,10 @@ export function DashboardPage() {
             setChatResetKey((key) => key + 1);
             setDockOpen(true);
           }}
+          onOpenMemories={(category) => {
+            setMemoryFilter(category);
+            showSection('memory');
+          }}
           onClose={() => {
             setDockOpen(false);
             live.clearSpotlight();

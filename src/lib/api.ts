@@ -1,4 +1,5 @@
 import { apiBase } from './api-base';
+import { readRecalledMemories, type RecalledMemory } from './recalled-memories';
 
 export { apiBase };
 
@@ -131,13 +132,15 @@ export interface ChatStreamStatus {
   name?: string;
 }
 
-/** One event of a reply stream; each carries one of the three fields. */
+/** One event of a reply stream; each carries one of the fields. */
 export interface ChatStreamEvent {
   /** A text to show; the reply goes on. */
   error?: string;
   status?: ChatStreamStatus;
   /** A piece of reply text to append. */
   delta?: string;
+  /** The memories the reply was given, before its first delta. */
+  memories?: RecalledMemory[];
 }
 
 /**
@@ -153,13 +156,14 @@ export interface ChatStreamEvent {
  *             (lines end with "\n"; "\r\n" is accepted), each carrying one of
  *               {"status": {"phase": "thinking"}}
  *               {"status": {"phase": "tool", "name": "web_search"}}
+ *               {"memories": [{"id": "mem-1", "fact": "…", "category": "…", "score": 0.7}]}
  *               {"delta": "a piece of reply text"}
  *               {"error": "a text to show the user"}
  *             The reply is over when the response body ends; there is no end marker.
  *   refusal:  any other status with a JSON body {"error": "…"}, thrown as ApiError.
  *
  * Lines may arrive split across chunks and the last one may lack its newline. Blank lines,
- * lines that are not a JSON object and objects with none of the three fields are skipped, so a
+ * lines that are not a JSON object and objects with none of these fields are skipped, so a
  * newer engine can add event kinds without breaking older pages. Resolves when the body ends;
  * rejects with the abort's reason once `signal` aborts (no event is delivered after that), with
  * EngineUnreachableError when the engine cannot be reached or the stream breaks off.
@@ -251,7 +255,7 @@ function chatEventFromLine(line: string): ChatStreamEvent | null {
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const { error, status, delta } = parsed as Record<string, unknown>;
+  const { error, status, delta, memories } = parsed as Record<string, unknown>;
   const event: ChatStreamEvent = {};
   if (typeof error === 'string') event.error = error;
   if (typeof status === 'object' && status !== null) {
@@ -261,6 +265,8 @@ function chatEventFromLine(line: string): ChatStreamEvent | null {
     }
   }
   if (typeof delta === 'string') event.delta = delta;
+  const recalled = readRecalledMemories(memories);
+  if (recalled !== undefined && recalled.length > 0) event.memories = recalled;
   return Object.keys(event).length === 0 ? null : event;
 }
 

@@ -58,6 +58,8 @@ describe('streamChat', () => {
         snowman.subarray(0, 11), // cuts the snowman's three bytes in two
         snowman.subarray(11),
         'not json at all\n[1,2]\n{"unknown":true}\n',
+        '{"memories":[{"id":"mem-3","fact":"Lives in Porto","category":"Travel","score":0.62},{"fact":7}]}\n',
+        '{"memories":"none"}\n',
         '{"error":"The weather service is slow."}\r\n',
         '{"delta":" today."}',
       ],
@@ -66,6 +68,7 @@ describe('streamChat', () => {
       { status: { phase: 'thinking' } },
       { status: { phase: 'tool', name: 'get_weather' } },
       { delta: '☃ snow' },
+      { memories: [{ id: 'mem-3', fact: 'Lives in Porto', category: 'Travel', score: 0.62 }] },
       { error: 'The weather service is slow.' },
       { delta: ' today.' },
     ]);

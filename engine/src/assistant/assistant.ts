@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { memoryNodeId } from '../brain/graph.js';
 import type { EventBus } from '../live/bus.js';
 import type { SettingsService } from '../settings/settings-service.js';
 import type { Storage } from '../storage/storage.js';
@@ -19,9 +20,18 @@ export const AUTO_RECALL_MIN_SCORE = 0.3;
 /** Model calls in one turn; the last one is offered no tools, so a turn always ends in text. */
 export const MAX_MODEL_ROUNDS = 5;
 
+/** A memory put into the model's prompt for a turn, as the chat stream names it. */
+export interface TurnMemory {
+  id: string;
+  fact: string;
+  category: string;
+  score: number;
+}
+
 /** One event of a reply, as the chat stream sends it. */
 export type TurnEvent =
   | { status: { phase: 'thinking' } }
+  | { memories: TurnMemory[] }
   | { status: { phase: 'tool'; name: string } }
   | { delta: string }
   | { error: string };
@@ -82,7 +92,11 @@ export class Assistant {
       log: options.log,
       now,
     });
-    this.sessions = new ConversationSessions(now);
+    this.sessions = new ConversationSessions(
+      now,
+      storage.conversations,
+      config.historyConversations,
+    );
     this.recall = new MemoryRecall(storage, (userId) => this.endpoints.embedders(userId));
     this.keeper = new MemoryKeeper({ storage, recall: this.recall, bus, now });
     this.tools = new ToolRunner({ storage, recall: this.recall, keeper: this.keeper, bus, now });
@@ -158,6 +172,17 @@ export class Assistant {
       signal,
     });
     if (signal.aborted) return;
+    // Exactly what the prompt is given below, with the scores the live stream announced.
+    if (recalled.length > 0) {
+      emit({
+        memories: recalled.map((hit) => ({
+          id: memoryNodeId(hit.id),
+          fact: hit.fact,
+          category: hit.category,
+          score: Math.min(1, Math.max(0, hit.score)),
+        })),
+      });
+    }
     const settings = this.#settings.read(userId, this.#log);
     const system = buildSystemPrompt(
       {
@@ -213,6 +238,7 @@ export class Assistant {
             channel: turn.channel,
             timeZone: turn.timeZone,
             signal,
+            conversationId,
           });
           exchange.push({ role: 'tool', tool_call_id: call.id, content: result });
           turn.onToolResult?.({ name: call.name, arguments: call.arguments, result });

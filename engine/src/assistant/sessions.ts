@@ -1,3 +1,5 @@
+import { DEFAULT_HISTORY_CONVERSATIONS } from '../config.js';
+import type { ConversationStore } from '../storage/conversations.js';
 import type { ChatMessage } from './model-client.js';
 
 /** Sessions kept at once across all users; the least recently used goes first. */
@@ -40,15 +42,24 @@ interface Session {
  * conversation as last seen. A typed turn brings the page's copy, which is
  * the truth for what was said and replaces ours, so nothing here drifts from
  * what the user sees; a call, which has no page copy, continues from ours.
- * In memory only, bounded, and keyed by user as well as id, so one user can
- * never reach another's.
+ * Kept in the database (so a conversation survives a reload and a restart)
+ * with the recent ones also in memory, bounded, and keyed by user as well as
+ * id, so one user can never reach another's.
  */
 export class ConversationSessions {
   readonly #sessions = new Map<string, Session>();
   readonly #now: () => number;
+  readonly #store: ConversationStore | undefined;
+  readonly #keep: number;
 
-  constructor(now: () => number = Date.now) {
+  constructor(
+    now: () => number = Date.now,
+    store?: ConversationStore,
+    keepConversations = DEFAULT_HISTORY_CONVERSATIONS,
+  ) {
     this.#now = now;
+    this.#store = store;
+    this.#keep = keepConversations;
   }
 
   get size(): number {
@@ -56,11 +67,22 @@ export class ConversationSessions {
   }
 
   exchanges(userId: string, conversationId: string): ReadonlyMap<number, ToolExchange> {
-    return this.#touch(userId, conversationId)?.exchanges ?? new Map();
+    return (
+      this.#touch(userId, conversationId)?.exchanges ??
+      this.#stored(userId, conversationId).exchanges
+    );
   }
 
   transcript(userId: string, conversationId: string): readonly TranscriptMessage[] {
-    return this.#touch(userId, conversationId)?.transcript ?? [];
+    return (
+      this.#touch(userId, conversationId)?.transcript ??
+      this.#stored(userId, conversationId).transcript
+    );
+  }
+
+  /** Forgets the conversation in memory (the caller removes it from the database). */
+  forget(userId: string, conversationId: string): void {
+    this.#sessions.delete(sessionKey(userId, conversationId));
   }
 
   /** The conversation as the page shows it now (a typed turn sends the whole of it). */
@@ -73,6 +95,8 @@ export class ConversationSessions {
     session.transcript = messages
       .slice(-MAX_TRANSCRIPT_MESSAGES)
       .map(({ role, text }) => ({ role, text }));
+    this.#store?.sync(userId, conversationId, messages, this.#iso());
+    this.#prune(userId);
   }
 
   appendTranscript(
@@ -87,6 +111,8 @@ export class ConversationSessions {
     if (session.transcript.length > MAX_TRANSCRIPT_MESSAGES) {
       session.transcript.splice(0, session.transcript.length - MAX_TRANSCRIPT_MESSAGES);
     }
+    this.#store?.append(userId, conversationId, role, text, this.#iso());
+    this.#prune(userId);
   }
 
   keep(userId: string, conversationId: string, turn: number, exchange: ToolExchange): void {
@@ -99,17 +125,44 @@ export class ConversationSessions {
         ? { ...message, content: `${message.content.slice(0, MAX_KEPT_RESULT_CHARS)}…` }
         : message,
     );
-    session.exchanges.set(turn, [...(session.exchanges.get(turn) ?? []), ...kept]);
+    const merged = [...(session.exchanges.get(turn) ?? []), ...kept];
+    session.exchanges.set(turn, merged);
     while (session.exchanges.size > MAX_EXCHANGES) {
       session.exchanges.delete(Math.min(...session.exchanges.keys()));
     }
+    this.#store?.keepExchange(userId, conversationId, turn, merged);
+  }
+
+  #iso(): string {
+    return new Date(this.#now()).toISOString();
+  }
+
+  #prune(userId: string): void {
+    for (const gone of this.#store?.prune(userId, this.#keep) ?? []) this.forget(userId, gone);
+  }
+
+  /** What the database holds of a conversation nobody has spoken in since it left memory. */
+  #stored(userId: string, conversationId: string): Pick<Session, 'transcript' | 'exchanges'> {
+    const messages = this.#store?.messages(userId, conversationId) ?? [];
+    const exchanges = new Map<number, ToolExchange>();
+    const kept = this.#store?.exchanges(userId, conversationId) ?? new Map<number, unknown[]>();
+    // The newest turns' tool transcripts, as many as a session holds.
+    for (const turn of [...kept.keys()].sort((a, b) => a - b).slice(-MAX_EXCHANGES)) {
+      exchanges.set(turn, kept.get(turn) as ToolExchange);
+    }
+    return {
+      transcript: messages
+        .slice(-MAX_TRANSCRIPT_MESSAGES)
+        .map(({ role, text }) => ({ role, text })),
+      exchanges,
+    };
   }
 
   /** The session, made when there is none yet; the least recently used go past the limit. */
   #session(userId: string, conversationId: string): Session {
     const existing = this.#touch(userId, conversationId);
     if (existing) return existing;
-    const session: Session = { lastUsed: this.#now(), exchanges: new Map(), transcript: [] };
+    const session: Session = { lastUsed: this.#now(), ...this.#stored(userId, conversationId) };
     this.#sessions.set(sessionKey(userId, conversationId), session);
     while (this.#sessions.size > MAX_SESSIONS) {
       this.#sessions.delete(this.#sessions.keys().next().value!);

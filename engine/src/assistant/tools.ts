@@ -17,6 +17,12 @@ export interface ToolContext {
   channel: string;
   timeZone: string;
   signal: AbortSignal;
+  /**
+   * The conversation the turn belongs to, when it has one: the tool lines of
+   * the activity log, which quote the turn, go when it is forgotten (a line
+   * about a memory or a note stays as long as that memory or note does).
+   */
+  conversationId?: string;
 }
 
 /** Recall through the tool returns this many memories at most, above this score. */
@@ -192,6 +198,7 @@ export class ToolRunner {
         summary: `Used ${call.name}`,
         detail: JSON.stringify(args).slice(0, MAX_LOGGED_ARGUMENTS),
         ...(saved.memoryId !== undefined && { memoryId: saved.memoryId }),
+        ...(context.conversationId !== undefined && { conversationId: context.conversationId }),
       },
       this.#now(),
     );

@@ -123,6 +123,24 @@ const noteObject: OwnedObject = {
     app.storage.notes.listNotes(userId).some((note) => String(note.id) === naming.params?.id),
 };
 
+const conversationObject: OwnedObject = {
+  seed: (app, userId) => {
+    app.storage.conversations.sync(
+      userId,
+      'conv-1',
+      [
+        { role: 'user', text: 'Plan my week' },
+        { role: 'assistant', text: 'Here is a plan.' },
+      ],
+      new Date(0).toISOString(),
+    );
+    return { params: { id: 'conv-1' } };
+  },
+  missing: { params: { id: 'no-such-conversation' } },
+  intact: (app, userId, naming) =>
+    app.storage.conversations.messages(userId, naming.params?.id ?? '')?.length === 2,
+};
+
 const contactObject: OwnedObject = {
   seed: (app, userId) => {
     const row = app.storage.contacts.seen(
@@ -424,6 +442,23 @@ export const ENDPOINTS: readonly Endpoint[] = [
     },
   },
   { method: 'GET', path: '/api/notes', session: 'bearer' },
+  {
+    method: 'GET',
+    path: '/api/conversations',
+    session: 'bearer',
+    query: {
+      limit: fc.constantFrom('1', '20', '100', '101', '0', '1e2', ' 5', '-1'),
+      q: fc.oneof(text(30), fc.constantFrom('jazz', '"', 'NEAR(a b)', '*', 'a OR b', '')),
+      before: fc.oneof(text(20), fc.constantFrom('conv-1', '')),
+    },
+  },
+  { method: 'GET', path: '/api/conversations/:id', session: 'bearer', owned: conversationObject },
+  {
+    method: 'DELETE',
+    path: '/api/conversations/:id',
+    session: 'bearer',
+    owned: conversationObject,
+  },
   { method: 'DELETE', path: '/api/notes/:id', session: 'bearer', owned: noteObject },
   { method: 'GET', path: '/api/contacts', session: 'bearer' },
   {

@@ -17,6 +17,8 @@ export interface NewEvent {
   detail?: string | null;
   /** The memory the detail quotes: forgetting that memory clears the detail. */
   memoryId?: number;
+  /** The conversation it happened in: forgetting that conversation removes the line. */
+  conversationId?: string;
 }
 
 export class EventStore {
@@ -25,11 +27,12 @@ export class EventStore {
 
   constructor(db: SqliteDatabase) {
     this.#insert = db.prepare<
-      [string, string, string, string, string | null, string, number | null],
+      [string, string, string, string, string | null, string, number | null, string | null],
       EventRow
     >(
-      `INSERT INTO events (user_id, kind, channel, summary, detail, created_at, memory_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO events (user_id, kind, channel, summary, detail, created_at, memory_id,
+         conversation_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        RETURNING id, kind, channel, summary, detail, created_at`,
     );
     this.#recent = db.prepare<[string, number], EventRow>(
@@ -48,6 +51,7 @@ export class EventStore {
       event.detail ?? null,
       new Date(at).toISOString(),
       event.memoryId ?? null,
+      event.conversationId ?? null,
     )!;
   }
 

@@ -649,4 +649,59 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 21,
+    name: 'conversation history',
+    sql: `
+      -- Each conversation's visible turns, typed and spoken, as the user saw
+      -- them: the page's id, a title from its first user message, and the
+      -- messages in order. The tool transcript of each turn is kept beside
+      -- them so a conversation picked up again knows what its tools returned.
+      CREATE TABLE conversations (
+        id              INTEGER PRIMARY KEY,
+        user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL,
+        title           TEXT NOT NULL,
+        created_at      TEXT NOT NULL,
+        updated_at      TEXT NOT NULL,
+        UNIQUE (user_id, conversation_id)
+      ) STRICT;
+      CREATE INDEX conversations_recent ON conversations (user_id, updated_at DESC, id DESC);
+      CREATE TABLE conversation_messages (
+        id           INTEGER PRIMARY KEY,
+        conversation INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+        position     INTEGER NOT NULL,
+        role         TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+        text         TEXT NOT NULL,
+        at           TEXT NOT NULL,
+        UNIQUE (conversation, position)
+      ) STRICT;
+      CREATE TABLE conversation_exchanges (
+        conversation INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+        turn         INTEGER NOT NULL,
+        -- the model messages of the turn's tool calls and their results, as JSON
+        messages     TEXT NOT NULL,
+        PRIMARY KEY (conversation, turn)
+      ) STRICT;
+
+      -- Search over past conversations, tokenised as the memories are.
+      CREATE VIRTUAL TABLE conversation_messages_fts USING fts5 (
+        text, content = 'conversation_messages', content_rowid = 'id',
+        tokenize = 'porter unicode61'
+      );
+      CREATE TRIGGER conversation_messages_fts_insert AFTER INSERT ON conversation_messages BEGIN
+        INSERT INTO conversation_messages_fts (rowid, text) VALUES (new.id, new.text);
+      END;
+      CREATE TRIGGER conversation_messages_fts_delete AFTER DELETE ON conversation_messages BEGIN
+        INSERT INTO conversation_messages_fts (conversation_messages_fts, rowid, text)
+          VALUES ('delete', old.id, old.text);
+      END;
+
+      -- The conversation an activity line came from, so forgetting the
+      -- conversation takes its words out of the log too.
+      ALTER TABLE events ADD COLUMN conversation_id TEXT;
+      CREATE INDEX events_by_conversation ON events (user_id, conversation_id)
+        WHERE conversation_id IS NOT NULL;
+    `,
+  },
 ];

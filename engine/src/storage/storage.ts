@@ -1,5 +1,6 @@
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { ContactStore } from './contacts.js';
+import { ConversationStore } from './conversations.js';
 import { DraftStore } from './drafts.js';
 import { EmbeddingStore } from './embeddings.js';
 import { EventStore } from './events.js';
@@ -33,6 +34,7 @@ export interface Storage {
   readonly inbox: InboxStore;
   readonly contacts: ContactStore;
   readonly drafts: DraftStore;
+  readonly conversations: ConversationStore;
   close(): void;
 }
 
@@ -55,6 +57,7 @@ export function openStorage(path: string): Storage {
     inbox: new InboxStore(db),
     contacts: new ContactStore(db),
     drafts: new DraftStore(db),
+    conversations: new ConversationStore(db),
     close: () => {
       if (db.open) db.close();
     },

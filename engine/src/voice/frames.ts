@@ -20,6 +20,10 @@ export type ControlMessage =
   | { type: 'tool_done'; name: string }
   | { type: 'link'; url: string; title: string }
   | { type: 'result'; name: string; query: string; text: string }
+  | {
+      type: 'memories';
+      memories: Array<{ id: string; fact: string; category: string; score: number }>;
+    }
   | { type: 'resume_handle'; handle: string }
   | { type: 'reconnect' }
   | { type: 'error'; message: string };

@@ -85,6 +85,8 @@ export async function* assistantFrames(
     } else if ('delta' in event) {
       yield* toolDone();
       yield { kind: 'text', text: event.delta };
+    } else if ('memories' in event) {
+      yield { kind: 'control', message: { type: 'memories', memories: event.memories } };
     } else {
       yield* toolDone();
       yield { kind: 'text', text: `\n${event.error}\n` };

@@ -1,3 +1,5 @@
+import { readRecalledMemories, type RecalledMemory } from '../recalled-memories';
+
 /** An engine text message, its fields already read the way the client uses them. */
 export type ControlMessage =
   | { type: 'ready' }
@@ -5,6 +7,7 @@ export type ControlMessage =
   | { type: 'turn_complete' }
   | { type: 'link'; url: string; title: string }
   | { type: 'result'; name: string; query: string; text: string }
+  | { type: 'memories'; memories: RecalledMemory[] }
   | { type: 'tool_running'; name: string }
   | { type: 'tool_done' }
   | { type: 'interrupted' }
@@ -49,6 +52,10 @@ export function parseControlMessage(frame: string): ControlMessage | null {
       };
     case 'result':
       return { type: 'result', name: text(m.name), query: text(m.query), text: text(m.text) };
+    case 'memories': {
+      const memories = readRecalledMemories(m.memories);
+      return memories && memories.length > 0 ? { type: 'memories', memories } : null;
+    }
     case 'tool_running':
       return { type: 'tool_running', name: text(m.name) };
     case 'resume_handle':

@@ -370,6 +370,9 @@ export class VoiceClient {
       case 'result':
         this.emit({ type: 'result', name: message.name, query: message.query, text: message.text });
         break;
+      case 'memories':
+        this.emit({ type: 'memories', memories: message.memories });
+        break;
       case 'tool_running':
         this.markLive();
         this.playFiller(message.name);

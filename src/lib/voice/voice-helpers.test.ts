@@ -62,6 +62,14 @@ describe('engine text messages', () => {
       '{"type":"error","message":"No speech path: set speech_base_url."}',
       { type: 'error', message: 'No speech path: set speech_base_url.' },
     ],
+    [
+      '{"type":"memories","memories":[{"id":"mem-1","fact":"Likes jazz","category":"Hobbies","score":1.4}]}',
+      {
+        type: 'memories',
+        memories: [{ id: 'mem-1', fact: 'Likes jazz', category: 'Hobbies', score: 1 }],
+      },
+    ],
+    ['{"type":"memories","memories":[{"fact":"x","score":"high"}]}', null],
     ['not json', null],
     ['{"type":"dance"}', null],
     ['[1,2]', null],

@@ -1,3 +1,5 @@
+import type { RecalledMemory } from '../recalled-memories';
+
 /** A voice call's state as the voice client reports it; "closed" means the call is over. */
 export type VoiceState = 'connecting' | 'listening' | 'speaking' | 'searching' | 'error' | 'closed';
 
@@ -9,6 +11,7 @@ export type VoiceEvent =
   | { type: 'interrupted' }
   | { type: 'link'; url: string; title: string }
   | { type: 'result'; name: string; query: string; text: string }
+  | { type: 'memories'; memories: RecalledMemory[] }
   | { type: 'error'; message: string };
 
 /** The play context and the node every played buffer passes through, for lip sync. */
