@@ -60,9 +60,10 @@ async function adoptTicket(
 }
 
 /**
- * Sign-in or sign-up with a Google account. The sign-in runs in a small window the page opens
- * blank first (the desktop shell keeps a blank window in the application), whose last page, the
- * engine's, posts back a single-use ticket; the engine swaps that ticket for its own session.
+ * Sign-in or sign-up with a Google account. In a browser the sign-in runs in a small window the
+ * page opens blank first, whose last page, the engine's, posts back a single-use ticket; in the
+ * desktop shell it runs in the user's own browser and the page collects the ticket from the
+ * engine when its window regains focus. The engine swaps the ticket for its own session.
  */
 export function GoogleSignInButton({
   label = 'Continue with Google',
