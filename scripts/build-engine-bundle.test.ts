@@ -119,7 +119,7 @@ describe('the one-file engine bundle', () => {
     );
   }, 30_000);
 
-  it('keeps its compiled code beside the database, private, and starts past a broken cache', async () => {
+  it('keeps its compiled code beside the database, private, never in a folder others write, and starts past a broken cache', async () => {
     const data = dataFolder();
     const caches = () => fs.readdirSync(data).filter((name) => name.endsWith('.code-cache'));
     // The cache is written once start-up has settled.
@@ -135,7 +135,13 @@ describe('the one-file engine bundle', () => {
     expect(caches()).toEqual([path.basename(cache)]);
     expect(fs.statSync(cache).size).toBeGreaterThan(1000);
     await runBundle(data, async () => undefined);
-  }, 40_000);
+
+    // A folder others may write is no place to take code from: no cache is read or written.
+    fs.rmSync(cache);
+    fs.chmodSync(data, 0o777);
+    await runBundle(data, () => new Promise((resolve) => setTimeout(resolve, 2800)));
+    expect(caches()).toEqual([]);
+  }, 50_000);
 });
 
 function dataFolder(): string {

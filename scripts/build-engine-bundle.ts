@@ -136,7 +136,8 @@ export const CODE_CACHE_PREFIX = '.tovimo-backend-';
  * is held in the file as one string and compiled through V8 with the code
  * cache of the previous start, written beside the database (a folder only
  * the user can write: a cache is code, so it is never read from a shared
- * place such as the temporary folder). V8 rejects a cache that does not
+ * place such as the temporary folder, nor from a data folder that is not the
+ * user's alone). V8 rejects a cache that does not
  * match this code and this Node, and it is then written again; without a
  * data folder (no TOVIMO_SQLITE_PATH) nothing is cached.
  */
@@ -152,14 +153,25 @@ function withCodeCache(code: string): string {
   const fs = require('node:fs');
   const path = require('node:path');
   const vm = require('node:vm');
-  const own = fs.readFileSync(__filename, 'latin1');
+  const file = fs.readFileSync(__filename, 'latin1');
   const marker = '\\n//${ENGINE_MARKER}\\n//';
-  const source = own.slice(own.indexOf(marker) + marker.length).replaceAll('\\n//', '\\n');
+  const source = file.slice(file.indexOf(marker) + marker.length).replaceAll('\\n//', '\\n');
   const database = process.env.TOVIMO_SQLITE_PATH;
-  const folder = database && database !== ':memory:' ? path.dirname(path.resolve(database)) : undefined;
+  // Only a folder no one else can write: whoever can replace the cache can run code as this user.
+  const own = (entry) => {
+    if (process.platform === 'win32') return true;
+    try {
+      const stats = fs.statSync(entry);
+      return stats.uid === process.getuid() && (stats.mode & 0o022) === 0;
+    } catch {
+      return false;
+    }
+  };
+  const candidate = database && database !== ':memory:' ? path.dirname(path.resolve(database)) : undefined;
+  const folder = candidate && own(candidate) ? candidate : undefined;
   const cacheFile = folder && path.join(folder, '${CODE_CACHE_PREFIX}${key}.code-cache');
   let cachedData;
-  if (cacheFile) {
+  if (cacheFile && own(cacheFile)) {
     try { cachedData = fs.readFileSync(cacheFile); } catch {}
   }
   const script = new vm.Script(
