@@ -133,7 +133,7 @@ export const CODE_CACHE_PREFIX = '.tovimo-backend-';
 
 /**
  * Compiling 4–5 MB of JavaScript is most of a cold start. The engine's code
- * is held in the file as one string and compiled through V8 with the code
+ * is held in the file as line comments and compiled through V8 with the code
  * cache of the previous start, written beside the database (a folder only
  * the user can write: a cache is code, so it is never read from a shared
  * place such as the temporary folder, nor from a data folder that is not the
