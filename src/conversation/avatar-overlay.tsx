@@ -30,13 +30,16 @@ export function AvatarOverlay({ ready, onReady, tap, voiceState, emotion }: Avat
       data-voice-state={voiceState}
       data-emotion={emotion}
       data-audio-tap={tap ? 'on' : undefined}
-      className="pointer-events-none fixed bottom-8 right-[17rem] z-30 h-[38rem] w-[min(20rem,80vw)]"
+      // Beside the dock, clear of its 20rem conversation panel. On a phone the dock spans the
+      // width, so the character stands small above it, clear of the greeting, rather than off the
+      // left edge.
+      className="pointer-events-none fixed bottom-8 right-[22rem] z-30 h-[38rem] w-[min(20rem,calc(100vw-23rem))] max-sm:bottom-[32rem] max-sm:right-3 max-sm:h-32 max-sm:w-28"
     >
       <Suspense fallback={null}>
         <AvatarStage tap={tap} voiceState={voiceState} emotion={emotion} onReady={onReady} />
       </Suspense>
       {!ready && (
-        <span className="absolute left-1/2 top-1/2 size-24 -translate-x-1/2 -translate-y-1/2 animate-pulse rounded-full bg-accent-200/60" />
+        <span className="absolute left-1/2 top-1/2 size-24 -translate-x-1/2 -translate-y-1/2 animate-pulse rounded-full bg-accent-200/60 max-sm:size-16" />
       )}
     </div>,
     document.body,
