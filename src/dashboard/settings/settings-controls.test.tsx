@@ -182,7 +182,9 @@ describe('a setting picked from a list', () => {
     expect(select).toHaveValue(shows);
     fireEvent.change(select, { target: { value: shows === 'off' ? 'auto' : 'off' } });
     expect(await screen.findByText('Saved ✓')).toBeInTheDocument();
-    expect(engine.bodies(PUT)).toEqual([{ local_speech: shows === 'off' ? 'auto' : 'off' }]);
+    // The case before may still be writing its own key when this one starts.
+    const ours = engine.bodies(PUT).filter((body) => 'local_speech' in (body as object));
+    expect(ours).toEqual([{ local_speech: shows === 'off' ? 'auto' : 'off' }]);
   });
 });
 
