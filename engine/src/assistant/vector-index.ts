@@ -234,7 +234,13 @@ function coarse(space: Space, query: Float32Array): Uint32Array {
   for (let slot = 0; slot < size; slot += 1) {
     let distance = 0;
     const base = slot * words;
-    for (let w = 0; w < words; w += 1) distance += popcount(probe[w]! ^ codes[base + w]!);
+    for (let w = 0; w < words; w += 1) {
+      // Inlined popcount: this loop runs once per word of every vector of the user.
+      let x = probe[w]! ^ codes[base + w]!;
+      x -= (x >>> 1) & 0x55555555;
+      x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+      distance += (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+    }
     distances[slot] = distance;
     histogram[distance]! += 1;
   }
@@ -265,7 +271,10 @@ function finest(space: Space, query: Float32Array, slots: Uint32Array | undefine
   for (let n = 0; n < total; n += 1) {
     const base = (slots ? slots[n]! : n) * dims;
     // Four sums side by side: about a third faster than one in V8.
-    let [d0, d1, d2, d3] = [0, 0, 0, 0];
+    let d0 = 0;
+    let d1 = 0;
+    let d2 = 0;
+    let d3 = 0;
     let i = 0;
     for (; i + 3 < dims; i += 4) {
       d0 += probe[i]! * quantised[base + i]!;
@@ -311,10 +320,4 @@ function best(scores: Float64Array, count: number): Uint32Array {
     chosen[filled++] = n;
   }
   return chosen;
-}
-
-function popcount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
