@@ -7,6 +7,23 @@ import { inRepo } from '../scripts/lib/repo.js';
 
 export const BENCH_SECRET = '7e'.repeat(32);
 
+/**
+ * Every outside service the engine may call points at the closed discard
+ * port of loopback: a bench user with a bot token in their settings starts
+ * a channel, and it must never reach the real service.
+ */
+export const NO_OUTSIDE_SERVICES = {
+  TOVIMO_TELEGRAM_API_URL: 'http://127.0.0.1:9',
+  TOVIMO_WHATSAPP_GRAPH_URL: 'http://127.0.0.1:9',
+  TOVIMO_DISCORD_API_URL: 'http://127.0.0.1:9',
+  TOVIMO_GOOGLE_AUTH_URL: 'http://127.0.0.1:9/auth',
+  TOVIMO_GOOGLE_TOKEN_URL: 'http://127.0.0.1:9/token',
+  TOVIMO_GOOGLE_API_URL: 'http://127.0.0.1:9',
+  TOVIMO_BRAVE_SEARCH_URL: 'http://127.0.0.1:9/search',
+  TOVIMO_WEATHER_API_URL: 'http://127.0.0.1:9/weather',
+  TOVIMO_GEOCODING_URL: 'http://127.0.0.1:9/geocoding',
+};
+
 /** The one-file bundle, as the shell runs the engine. */
 export function builtEngineEntry(): string {
   const entry = inRepo('engine', 'dist', 'tovimo-backend.cjs');
@@ -48,6 +65,7 @@ export function launchEngine(
       TOVIMO_PORT: String(port),
       TOVIMO_SQLITE_PATH: sqlitePath,
       TOVIMO_LOG_LEVEL: 'warn',
+      ...NO_OUTSIDE_SERVICES,
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -13,6 +13,7 @@ import { findFreePort } from '../app/main/find-free-port.js';
 import { startBackend } from '../app/main/start-backend.js';
 import { watchBackendHealth } from '../app/main/watch-backend-health.js';
 import { inRepo } from '../scripts/lib/repo.js';
+import { NO_OUTSIDE_SERVICES } from './engine-child.js';
 import { formatRow, median } from './stats.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
@@ -27,7 +28,11 @@ if (!fs.existsSync(inRepo('engine', BUNDLE))) {
   process.exit(1);
 }
 const withModules = fs.existsSync(inRepo('engine', MODULES));
-const CLEAN_ENV = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? os.tmpdir() };
+const CLEAN_ENV = {
+  PATH: process.env.PATH ?? '',
+  HOME: process.env.HOME ?? os.tmpdir(),
+  ...NO_OUTSIDE_SERVICES,
+};
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-'));
 const bareServer = path.join(dataDir, 'bare-server.mjs');
 fs.writeFileSync(
