@@ -1,7 +1,7 @@
 // A read-only look at the characters on the page for the browser tests. Only builds made with
 // VITE_TOVIMO_TEST_HOOKS=1 carry it: elsewhere the constant below is false at build time and the
 // bundler drops the rest.
-import type { FrameState } from './avatar-frame';
+import type { FrameAudio, FrameState } from './avatar-frame';
 import type { AvatarRig } from './avatar-rig';
 
 declare global {
@@ -21,17 +21,20 @@ export interface AvatarSnapshot {
   morphs: Record<string, number>;
   jawAngle: number;
   clips: { idle: number; talk: number };
+  /** The lip-sync node's latest weights by phoneme; null without a node. */
+  phonemes: Record<string, number> | null;
 }
 
 const ENABLED = import.meta.env.VITE_TOVIMO_TEST_HOOKS === '1';
 
 /** Registers one character; returns the unregistering cleanup. */
 export function publishAvatar(
-  read: () => { rig: AvatarRig | null; frame: FrameState | null },
+  read: () => { rig: AvatarRig | null; frame: FrameState | null; audio: FrameAudio },
 ): (() => void) | undefined {
   if (!ENABLED) return undefined;
   const snapshot = (): AvatarSnapshot => {
-    const { rig, frame } = read();
+    const { rig, frame, audio } = read();
+    const lip = audio.lipSync;
     const morphs: Record<string, number> = {};
     for (const mesh of rig?.meshes ?? []) {
       for (const [name, index] of Object.entries(mesh.morphTargetDictionary ?? {})) {
@@ -44,6 +47,9 @@ export function publishAvatar(
       morphs,
       jawAngle: frame?.jawAngle ?? 0,
       clips: { idle: rig?.idleClips.length ?? 0, talk: rig?.talkClips.length ?? 0 },
+      phonemes: lip
+        ? Object.fromEntries(lip.phonemes.map((name, i) => [name, lip.weights[i] ?? 0]))
+        : null,
     };
   };
   const all = (window.__tovimoAvatars ??= new Set());

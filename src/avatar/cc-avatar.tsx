@@ -205,7 +205,10 @@ export function CcAvatar({
     );
   });
 
-  useEffect(() => publishAvatar(() => ({ rig: rig.current, frame: frame.current })), []);
+  useEffect(
+    () => publishAvatar(() => ({ rig: rig.current, frame: frame.current, audio: audio.current })),
+    [],
+  );
 
   return (
     <>

@@ -134,7 +134,7 @@ describe('the avatar during a call', () => {
     ).newPage();
     // Samples the overlay's character all through the call: the loudest mouth and the modes seen.
     await page.addInitScript(() => {
-      const seen = { mouth: 0, modes: [] as string[] };
+      const seen = { mouth: 0, modes: [] as string[], phoneme: 0 };
       (window as unknown as { avatarSeen: typeof seen }).avatarSeen = seen;
       setInterval(() => {
         for (const read of window.__tovimoAvatars ?? []) {
@@ -145,6 +145,9 @@ describe('the avatar during a call', () => {
             snapshot.morphs.Mouth_Drop_Lower ?? 0,
           );
           seen.mouth = Math.max(seen.mouth, mouth);
+          for (const weight of Object.values(snapshot.phonemes ?? {})) {
+            seen.phoneme = Math.max(seen.phoneme, weight);
+          }
           if (snapshot.mode !== null && seen.modes.at(-1) !== snapshot.mode) {
             seen.modes.push(snapshot.mode);
           }
@@ -159,10 +162,15 @@ describe('the avatar during a call', () => {
 
     const seen = () =>
       page.evaluate(
-        () => (window as unknown as { avatarSeen: { mouth: number; modes: string[] } }).avatarSeen,
+        () =>
+          (window as unknown as { avatarSeen: { mouth: number; modes: string[]; phoneme: number } })
+            .avatarSeen,
       );
     // The fake voice is loud: the mouth opens well past the silent-speaking 0.14 × 0.38.
     await expect.poll(async () => (await seen()).mouth, WAIT).toBeGreaterThan(0.2);
+    // The lip-sync processor heard the voice on the audio thread: the fake voice is a tone, no
+    // vowel, so none wins outright, but the leading weight rises past an even share of five.
+    await expect.poll(async () => (await seen()).phoneme, WAIT).toBeGreaterThan(0.25);
     await expect
       .poll(() => page.locator('[data-call-bar] [role="status"]').textContent(), WAIT)
       .toBe('Listening…');
