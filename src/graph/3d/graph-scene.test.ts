@@ -1,11 +1,12 @@
 // The scene's buffers are checked without a renderer: what a frame writes into them is what
 // the GPU would draw.
 import { describe, expect, it } from 'vitest';
-import { InstancedMesh, LineSegments, type Material } from 'three';
+import { LineSegments, Mesh, type BufferGeometry, type Material } from 'three';
 import { Line2 } from 'three/examples/jsm/lines/Line2.js';
 import type { BrainGraph } from '../graph-data';
 import { appearanceOf, GraphScene, instancesByKind } from './graph-scene';
 import { layoutGraph3D } from './layout-3d';
+import { OPACITY_ATTRIBUTE, RADIUS_ATTRIBUTE } from './sphere-material';
 
 function graphWith(memoryIds: string[]): BrainGraph {
   return {
@@ -24,18 +25,24 @@ function graphWith(memoryIds: string[]): BrainGraph {
   };
 }
 
-function memoryMesh(scene: GraphScene): InstancedMesh {
+type SphereMesh = Mesh<BufferGeometry, Material>;
+
+/** Spheres drawn by a batch: four corners each, up to its draw range. */
+const spheresIn = (mesh: SphereMesh) =>
+  Math.min(mesh.geometry.drawRange.count, mesh.geometry.index!.count) / 6;
+
+function memoryMesh(scene: GraphScene): SphereMesh {
   const mesh = scene.pickable.children.find(
-    (child) => child instanceof InstancedMesh && child.count > 1,
+    (child): child is SphereMesh => child instanceof Mesh && spheresIn(child) > 1,
   );
-  if (!(mesh instanceof InstancedMesh)) throw new Error('no memory mesh');
+  if (!mesh) throw new Error('no memory mesh');
   return mesh;
 }
 
-const scaleOf = (mesh: InstancedMesh, instance: number) =>
-  (mesh.instanceMatrix.array as Float32Array)[instance * 16] as number;
-const opacityOf = (mesh: InstancedMesh, instance: number) =>
-  (mesh.geometry.getAttribute('instanceOpacity').array as Float32Array)[instance] as number;
+const perSphere = (mesh: SphereMesh, attribute: string, sphere: number) =>
+  (mesh.geometry.getAttribute(attribute).array as Float32Array)[sphere * 4] as number;
+const scaleOf = (mesh: SphereMesh, sphere: number) => perSphere(mesh, RADIUS_ATTRIBUTE, sphere);
+const opacityOf = (mesh: SphereMesh, sphere: number) => perSphere(mesh, OPACITY_ATTRIBUTE, sphere);
 const linkOpacities = (scene: GraphScene) =>
   scene.root.children
     .filter(
@@ -57,7 +64,7 @@ describe('the scene under a spotlight', () => {
 
     expect(scene.root.children.filter((child) => child instanceof Line2)).toHaveLength(6);
     const beads = scene.root.children.find(
-      (child) => child instanceof InstancedMesh && child.count === 3,
+      (child) => child instanceof Mesh && spheresIn(child as SphereMesh) === 3,
     );
     expect(beads).toBeDefined();
     expect(scaleOf(memories, 0) / restingScale).toBeCloseTo(1.6, 5);

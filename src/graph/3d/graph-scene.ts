@@ -1,22 +1,18 @@
-// The brain graph's 3D objects, kept out of React: nodes, particles and beads are instanced
-// meshes (one draw call per kind however many memories there are), links are one batched line
-// object per style, and `frame` only writes numbers into buffers that already exist.
+// The brain graph's 3D objects, kept out of React: nodes, particles and beads are sphere batches
+// (one draw call per kind however many memories there are), links are one batched line object
+// per style, and `frame` only writes numbers into buffers that already exist.
 import {
   BufferGeometry,
   CanvasTexture,
   Color,
   Group,
-  InstancedBufferAttribute,
   Float32BufferAttribute,
-  InstancedMesh,
   LineBasicMaterial,
   LineDashedMaterial,
   LineSegments,
-  type Intersection,
   type Material,
   type Object3D,
   type QuadraticBezierCurve3,
-  type Raycaster,
   Sphere,
   Sprite,
   SpriteMaterial,
@@ -28,12 +24,8 @@ import { LineMaterial } from 'three/examples/jsm/lines/LineMaterial.js';
 import type { Pulse, Spotlight } from '../../lib/live-events';
 import { nodeHash } from '../graph-data';
 import { beamCurve, beamLinePositions } from './beam-path';
-import {
-  attachInstanceAttributes,
-  impostorGeometry,
-  instancedFadeMaterial,
-  instancedNodeMaterial,
-} from './instanced-material';
+import { SphereBatch } from './sphere-batch';
+import { crowdSphereMaterial, litSphereMaterial, unlitSphereMaterial } from './sphere-material';
 import type { Layout3D, Vec3 } from './layout-3d';
 import {
   beadFraction,
@@ -57,7 +49,7 @@ export const DEEP = '#234c6a';
 export const BASE = '#456882';
 export const LIGHT = '#93a6b5';
 
-// Spheres are ray-traced impostors (see instanced-material.ts): perfectly round at any size, so
+// Spheres are ray-traced impostors (see sphere-material.ts): perfectly round at any size, so
 // there are no segment counts to choose.
 interface Appearance {
   radius: number;
@@ -72,6 +64,13 @@ const APPEARANCE: Record<string, Appearance> = {
 };
 const OTHER: Appearance = { radius: 0.2, colour: BASE };
 const FLOW_RADIUS = 0.11;
+/**
+ * From this many spheres of one kind on, the kind is shaded as a crowd (see
+ * crowdSphereMaterial): the level of detail that keeps a frame of thousands of memories within
+ * reach of an empty graph's on software rendering. Below it every sphere keeps the physically
+ * based look.
+ */
+export const CROWD_SPHERES = 400;
 
 export function appearanceOf(type: string): Appearance {
   // Own keys only: a node typed "constructor" must not draw with Object's prototype.
@@ -103,12 +102,10 @@ const MAX_NODE_SCALE = 1.06 * 1.6 * 1.9;
 
 interface NodeBatch {
   kind: string;
-  mesh: InstancedMesh;
+  spheres: SphereBatch;
   radius: number;
-  /** Node index of each instance. */
+  /** Node index of each sphere. */
   nodes: Int32Array;
-  opacity: InstancedBufferAttribute;
-  emissive: InstancedBufferAttribute;
   baseColour: Color;
 }
 
@@ -124,63 +121,8 @@ const baseEmissive = new Color(BASE);
 const scratchPoint = new Vector3();
 const glowTarget: GlowFrame = { opacity: 0, scale: 3 };
 
-function setTranslationScale(
-  array: Float32Array,
-  instance: number,
-  x: number,
-  y: number,
-  z: number,
-  s: number,
-) {
-  const o = instance * 16;
-  array[o] = s;
-  array[o + 1] = 0;
-  array[o + 2] = 0;
-  array[o + 3] = 0;
-  array[o + 4] = 0;
-  array[o + 5] = s;
-  array[o + 6] = 0;
-  array[o + 7] = 0;
-  array[o + 8] = 0;
-  array[o + 9] = 0;
-  array[o + 10] = s;
-  array[o + 11] = 0;
-  array[o + 12] = x;
-  array[o + 13] = y;
-  array[o + 14] = z;
-  array[o + 15] = 1;
-}
-
 function noRaycast() {
   // Links, particles, beams and the glow never take the pointer from the nodes.
-}
-
-const rayHit = new Vector3();
-const rayCentre = new Vector3();
-const raySphere = new Sphere();
-
-/**
- * Pointer hits on an instanced sphere batch, tested against each instance's true sphere (centre
- * and radius from its matrix, as drawn). The impostors' squares turn to face the eye in the
- * shader, so their geometry says nothing about where a sphere is.
- */
-export function raycastSpheres(mesh: InstancedMesh, raycaster: Raycaster, hits: Intersection[]) {
-  if (mesh.boundingSphere) {
-    raySphere.copy(mesh.boundingSphere).applyMatrix4(mesh.matrixWorld);
-    if (!raycaster.ray.intersectsSphere(raySphere)) return;
-  }
-  const matrices = mesh.instanceMatrix.array as Float32Array;
-  for (let instance = 0; instance < mesh.count; instance += 1) {
-    const o = instance * 16;
-    rayCentre
-      .set(matrices[o + 12] as number, matrices[o + 13] as number, matrices[o + 14] as number)
-      .applyMatrix4(mesh.matrixWorld);
-    raySphere.set(rayCentre, (matrices[o] as number) * mesh.matrixWorld.getMaxScaleOnAxis());
-    if (raycaster.ray.intersectSphere(raySphere, rayHit) === null) continue;
-    const distance = raycaster.ray.origin.distanceTo(rayHit);
-    if (distance < raycaster.near || distance > raycaster.far) continue;
-    hits.push({ distance, point: rayHit.clone(), object: mesh, instanceId: instance });
-  }
 }
 
 function radialGlowTexture(): CanvasTexture | null {
@@ -255,22 +197,16 @@ export class GraphScene {
   private spotlight: Spotlight | null = null;
 
   private links: { object: LineSegments; style: LinkStyle }[] = [];
-  private flows: InstancedMesh | null = null;
+  private flows: SphereBatch | null = null;
   private beams: Beam[] = [];
   private beamLines: Line2[] = [];
-  private readonly beads: InstancedMesh;
-  private beadOpacity: InstancedBufferAttribute;
+  private beads: SphereBatch;
   private readonly glow: Sprite;
   private readonly glowMaterial: SpriteMaterial;
 
   constructor() {
     // Beads: rarely more than a handful of recalls at once; grown if a recall names more.
-    this.beads = new InstancedMesh(impostorGeometry(), instancedFadeMaterial(LIGHT), 16);
-    this.beadOpacity = attachInstanceAttributes(this.beads, false).opacity;
-    this.beads.count = 0;
-    this.beads.frustumCulled = false;
-    this.beads.raycast = noRaycast;
-    this.root.add(this.beads);
+    this.beads = this.newBeads(16);
 
     this.glowMaterial = new SpriteMaterial({
       map: radialGlowTexture(),
@@ -284,9 +220,9 @@ export class GraphScene {
     this.root.add(this.glow);
   }
 
-  /** The node an instance of a picked mesh draws, or null. */
+  /** The node a sphere of a picked batch draws, or null. */
   nodeIndexOf(object: Object3D, instanceId: number | undefined): number | null {
-    const batch = this.batches.find((entry) => entry.mesh === object);
+    const batch = this.batches.find((entry) => entry.spheres.mesh === object);
     if (!batch || instanceId === undefined) return null;
     return batch.nodes[instanceId] ?? null;
   }
@@ -325,30 +261,30 @@ export class GraphScene {
     for (const [x, y, z] of positions) reach = Math.max(reach, Math.hypot(x, y, z));
     for (const [kind, indices] of byKind) {
       const look = kind === 'other' ? OTHER : appearanceOf(kind);
-      const mesh = new InstancedMesh(impostorGeometry(), instancedNodeMaterial(), indices.length);
-      const { opacity, emissive } = attachInstanceAttributes(mesh, true);
+      const material =
+        indices.length >= CROWD_SPHERES ? crowdSphereMaterial() : litSphereMaterial();
+      const spheres = new SphereBatch(indices.length, material, { lit: true });
       const baseColour = new Color(look.colour);
-      indices.forEach((_, instance) => mesh.setColorAt(instance, baseColour));
+      indices.forEach((node, sphere) => {
+        const [x, y, z] = positions[node] as Vec3;
+        spheres.place(sphere, x, y, z);
+        spheres.tint(sphere, baseColour);
+      });
       // Positions never change for a layout; one sphere around all of them keeps the
       // pointer test cheap without recomputing bounds from moving scales every frame.
-      mesh.boundingSphere = new Sphere(new Vector3(), reach + look.radius * MAX_NODE_SCALE);
-      mesh.frustumCulled = false;
-      const batch: NodeBatch = {
+      spheres.bounds = new Sphere(new Vector3(), reach + look.radius * MAX_NODE_SCALE);
+      this.batches.push({
         kind,
-        mesh,
+        spheres,
         radius: look.radius,
         nodes: Int32Array.from(indices),
-        opacity,
-        emissive: emissive as InstancedBufferAttribute,
         baseColour,
-      };
-      this.batches.push(batch);
-      mesh.raycast = (raycaster, hits) => raycastSpheres(mesh, raycaster, hits);
+      });
       if (kind === 'core') {
-        mesh.raycast = noRaycast;
-        this.root.add(mesh);
+        spheres.mesh.raycast = noRaycast;
+        this.root.add(spheres.mesh);
       } else {
-        this.pickable.add(mesh);
+        this.pickable.add(spheres.mesh);
       }
     }
 
@@ -383,16 +319,14 @@ export class GraphScene {
     }
 
     if (layout.flows.length > 0) {
-      const flows = new InstancedMesh(
-        impostorGeometry(),
-        instancedFadeMaterial(DEEP, { depthWrite: true }),
+      const flows = new SphereBatch(
         layout.flows.length,
+        unlitSphereMaterial(DEEP, { depthWrite: true }),
       );
-      attachInstanceAttributes(flows, false);
-      flows.raycast = noRaycast;
-      flows.frustumCulled = false;
+      for (let i = 0; i < layout.flows.length; i += 1) flows.size(i, FLOW_RADIUS);
+      flows.mesh.raycast = noRaycast;
       this.flows = flows;
-      this.root.add(flows);
+      this.root.add(flows.mesh);
     }
 
     this.applySpotlight();
@@ -445,31 +379,31 @@ export class GraphScene {
         this.root.add(line);
       }
     }
-    if (this.beams.length > this.beadOpacity.count) this.growBeads(this.beams.length);
+    if (this.beams.length > this.beads.capacity) {
+      this.beads.dispose();
+      this.beads = this.newBeads(Math.max(this.beams.length, this.beads.capacity * 2));
+    }
     this.beads.count = this.beams.length;
 
     for (const link of this.links) {
       (link.object.material as Material).opacity = linkOpacity(link.style, this.spotlightActive);
     }
     for (const batch of this.batches) {
-      batch.nodes.forEach((node, instance) =>
-        batch.mesh.setColorAt(
-          instance,
+      batch.nodes.forEach((node, sphere) =>
+        batch.spheres.tint(
+          sphere,
           Number.isNaN(this.scores[node] as number) ? batch.baseColour : deepColour,
         ),
       );
-      if (batch.mesh.instanceColor) batch.mesh.instanceColor.needsUpdate = true;
     }
   }
 
-  private growBeads(count: number) {
-    const geometry = this.beads.geometry;
-    const capacity = Math.max(count, this.beadOpacity.count * 2);
-    const matrices = new InstancedBufferAttribute(new Float32Array(capacity * 16), 16);
-    this.beads.instanceMatrix = matrices;
-    const opacity = new InstancedBufferAttribute(new Float32Array(capacity).fill(1), 1);
-    geometry.setAttribute('instanceOpacity', opacity);
-    this.beadOpacity = opacity;
+  private newBeads(capacity: number): SphereBatch {
+    const beads = new SphereBatch(capacity, unlitSphereMaterial(LIGHT));
+    beads.count = 0;
+    beads.mesh.raycast = noRaycast;
+    this.root.add(beads.mesh);
+    return beads;
   }
 
   /**
@@ -485,80 +419,64 @@ export class GraphScene {
 
     for (let b = 0; b < this.batches.length; b += 1) {
       const batch = this.batches[b] as NodeBatch;
-      const matrices = batch.mesh.instanceMatrix.array as Float32Array;
-      const opacities = batch.opacity.array as Float32Array;
-      const emissives = batch.emissive.array as Float32Array;
+      const spheres = batch.spheres;
       let faintest = 1;
-      for (let instance = 0; instance < batch.nodes.length; instance += 1) {
-        const index = batch.nodes[instance] as number;
+      for (let sphere = 0; sphere < batch.nodes.length; sphere += 1) {
+        const index = batch.nodes[sphere] as number;
         const motion = this.nodeMotions[index] as NodeMotion;
-        const position = positions[index] as readonly [number, number, number];
+        const x = (positions[index] as Vec3)[0];
         const memory = this.isMemory[index] === 1;
         const hit = !Number.isNaN(this.scores[index] as number);
         if (index === pulsed) notePulse(motion, (nodes[index] as { id: string }).id, pulse, time);
-        const scale =
-          breathingScale(memory, position[0], motionTime, hit) * pulseScale(motion, time);
+        const scale = breathingScale(memory, x, motionTime, hit) * pulseScale(motion, time);
         motion.emissive = easeToward(
           motion.emissive,
           emissiveTarget(active, hit, motion.hovered, memory),
         );
         motion.opacity = easeToward(motion.opacity, opacityTarget(active, hit));
-        setTranslationScale(
-          matrices,
-          instance,
-          position[0],
-          position[1],
-          position[2],
-          scale * batch.radius,
-        );
+        spheres.size(sphere, scale * batch.radius);
         const light = hit ? deepColour : baseEmissive;
-        emissives[instance * 3] = light.r * motion.emissive;
-        emissives[instance * 3 + 1] = light.g * motion.emissive;
-        emissives[instance * 3 + 2] = light.b * motion.emissive;
-        opacities[instance] = motion.opacity;
+        spheres.light(
+          sphere,
+          light.r * motion.emissive,
+          light.g * motion.emissive,
+          light.b * motion.emissive,
+        );
+        spheres.fade(sphere, motion.opacity);
         if (motion.opacity < faintest) faintest = motion.opacity;
       }
-      // Instances of one mesh are not sorted by depth; while some are see-through, letting
+      // Spheres of one batch are not sorted by depth; while some are see-through, letting
       // them write depth would punch their outline out of brighter spheres behind them.
-      (batch.mesh.material as Material).depthWrite = faintest > 0.99;
-      batch.mesh.instanceMatrix.needsUpdate = true;
-      batch.opacity.needsUpdate = true;
-      batch.emissive.needsUpdate = true;
+      spheres.mesh.material.depthWrite = faintest > 0.99;
     }
 
     const flows = this.flows;
     if (flows) {
-      const matrices = flows.instanceMatrix.array as Float32Array;
       for (let i = 0; i < layout.flows.length; i += 1) {
         const link = layout.flows[i] as Layout3D['flows'][number];
         const from = positions[link.source] as readonly [number, number, number];
         const to = positions[link.target] as readonly [number, number, number];
         const u = flowFraction(i, motionTime);
-        setTranslationScale(
-          matrices,
+        flows.place(
           i,
           from[0] + (to[0] - from[0]) * u,
           from[1] + (to[1] - from[1]) * u,
           from[2] + (to[2] - from[2]) * u,
-          FLOW_RADIUS,
         );
       }
-      flows.instanceMatrix.needsUpdate = true;
     }
 
     if (this.beams.length > 0) {
-      const matrices = this.beads.instanceMatrix.array as Float32Array;
-      const opacities = this.beadOpacity.array as Float32Array;
+      const beads = this.beads;
       for (let i = 0; i < this.beams.length; i += 1) {
         const beam = this.beams[i] as Beam;
         const u = beadFraction(motionTime, beam.score, beam.seed);
         beam.curve.getPointAt(u, scratchPoint);
         const radius = (0.05 + 0.08 * beam.score) * beadScale(u);
-        setTranslationScale(matrices, i, scratchPoint.x, scratchPoint.y, scratchPoint.z, radius);
-        opacities[i] = beadOpacity(u);
+        beads.place(i, scratchPoint.x, scratchPoint.y, scratchPoint.z);
+        beads.size(i, radius);
+        beads.fade(i, beadOpacity(u));
       }
-      this.beads.instanceMatrix.needsUpdate = true;
-      this.beadOpacity.needsUpdate = true;
     }
 
     coreGlowTarget(coreState, motionTime, glowTarget);
@@ -580,29 +498,20 @@ export class GraphScene {
 
   private clearLayout() {
     this.clearBeams();
-    for (const batch of this.batches) {
-      batch.mesh.removeFromParent();
-      disposeMesh(batch.mesh.geometry, batch.mesh.material as Material);
-      batch.mesh.dispose();
-    }
+    for (const batch of this.batches) batch.spheres.dispose();
     this.batches = [];
     for (const { object } of this.links) {
       this.root.remove(object);
       disposeMesh(object.geometry, object.material as Material);
     }
     this.links = [];
-    if (this.flows) {
-      this.root.remove(this.flows);
-      disposeMesh(this.flows.geometry, this.flows.material as Material);
-      this.flows.dispose();
-      this.flows = null;
-    }
+    this.flows?.dispose();
+    this.flows = null;
     this.layout = null;
   }
 
   dispose() {
     this.clearLayout();
-    disposeMesh(this.beads.geometry, this.beads.material as Material);
     this.beads.dispose();
     this.glowMaterial.map?.dispose();
     this.glowMaterial.dispose();

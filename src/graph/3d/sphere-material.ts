@@ -1,49 +1,46 @@
-// Materials for the graph's instanced spheres. Three's instancing carries a matrix and a colour
-// per instance only; the graph fades and lights each node on its own, and one material per node
-// would cost a draw call per node.
-//
-// Every sphere is drawn as a sphere impostor: a camera-facing square of two triangles whose
-// fragments cast their own ray at the sphere (centre and radius from the instance matrix) and
-// take its exact surface point, normal and depth. Thousands of memories then cost two triangles
-// each instead of hundreds, which is what software WebGL spends a frame on, and the silhouette
-// is antialiased analytically (a pixel-wide fade at the edge), so the scene needs no
-// multisampling. Lighting, fog and blending are three's own, fed the ray-traced surface point.
+// Materials for the graph's sphere batches (sphere-batch.ts). Every sphere is drawn as a sphere
+// impostor: a camera-facing square of two triangles whose fragments cast their own ray at the
+// sphere (centre and radius from the batch's attributes) and take its exact surface point,
+// normal and depth. Thousands of memories then cost two triangles each instead of hundreds,
+// which is what software WebGL spends a frame on, and the silhouette is antialiased
+// analytically (a pixel-wide fade at the edge), so the scene needs no multisampling. Lighting,
+// fog and blending are three's own, fed the ray-traced surface point.
 import {
-  InstancedBufferAttribute,
   MeshBasicMaterial,
+  MeshPhongMaterial,
   MeshStandardMaterial,
-  PlaneGeometry,
   ShaderChunk,
-  type InstancedMesh,
   type WebGLProgramParametersWithUniforms,
 } from 'three';
 
-export const OPACITY_ATTRIBUTE = 'instanceOpacity';
-export const EMISSIVE_ATTRIBUTE = 'instanceEmissive';
+/** Per-corner attributes of a sphere batch: every corner of a sphere's square holds the same. */
+export const CENTRE_ATTRIBUTE = 'sphereCentre';
+export const RADIUS_ATTRIBUTE = 'sphereRadius';
+export const OPACITY_ATTRIBUTE = 'sphereOpacity';
+export const EMISSIVE_ATTRIBUTE = 'sphereEmissive';
 
 /**
- * How far past the sphere's silhouette the square reaches: room for the edge's fade, which is
- * one pixel wide, down to spheres a few pixels across.
+ * How far past the sphere's silhouette the square reaches: room for the outer half of the
+ * edge's fade on spheres a dozen pixels across. Every pixel more is shaded for nothing, and
+ * pixels are what software WebGL spends a frame on.
  */
-const SQUARE_MARGIN = 1.25;
-
-/** The shared square every sphere impostor is drawn on: corners at ±1 in its own plane. */
-export function impostorGeometry(): PlaneGeometry {
-  return new PlaneGeometry(2, 2);
-}
+const SQUARE_MARGIN = 1.08;
 
 const VERTEX_DECLARATIONS = `
+attribute vec3 ${CENTRE_ATTRIBUTE};
+attribute float ${RADIUS_ATTRIBUTE};
+attribute float ${OPACITY_ATTRIBUTE};
+varying float vSphereOpacity;
 varying vec3 vImpostorCentre;
 varying float vImpostorRadius;
 varying vec3 vImpostorPoint;`;
 
-// Replaces the vertex's projection: the square is centred on the sphere, faces the eye and is
-// just large enough to cover the sphere's outline in perspective. The sphere's radius is the
-// instance's (uniform) scale.
+// Replaces the vertex's projection: the square (its corners at ±1 in `position`) is centred on
+// the sphere, faces the eye and is just large enough to cover the sphere's outline in
+// perspective.
 const VERTEX_PROJECTION = `
-mat4 impostorModelView = modelViewMatrix * instanceMatrix;
-vec3 impostorCentre = ( impostorModelView * vec4( 0.0, 0.0, 0.0, 1.0 ) ).xyz;
-float impostorRadius = length( ( impostorModelView * vec4( 1.0, 0.0, 0.0, 0.0 ) ).xyz );
+vec3 impostorCentre = ( modelViewMatrix * vec4( ${CENTRE_ATTRIBUTE}, 1.0 ) ).xyz;
+float impostorRadius = ${RADIUS_ATTRIBUTE} * length( modelViewMatrix[ 0 ].xyz );
 float impostorDistance = length( impostorCentre );
 vec3 impostorToEye = - impostorCentre / max( impostorDistance, 1e-6 );
 vec3 impostorSide = normalize( abs( impostorToEye.y ) > 0.999
@@ -55,14 +52,17 @@ float impostorReach = impostorRadius * impostorDistance
 vec4 mvPosition = vec4( impostorCentre
   + ( impostorSide * position.x + impostorUp * position.y ) * impostorReach * ${SQUARE_MARGIN.toFixed(2)}, 1.0 );
 gl_Position = projectionMatrix * mvPosition;
-// An eye inside the sphere sees nothing of it, as with a mesh whose back faces are culled.
-if ( impostorDistance <= impostorRadius ) gl_Position = vec4( 2.0, 2.0, 2.0, 1.0 );
+// An eye inside the sphere sees nothing of it, as with a mesh whose back faces are culled; a
+// sphere of radius 0 (an unused slot) draws nothing.
+if ( impostorDistance <= impostorRadius || impostorRadius <= 0.0 ) gl_Position = vec4( 2.0, 2.0, 2.0, 1.0 );
+vSphereOpacity = ${OPACITY_ATTRIBUTE};
 vImpostorCentre = impostorCentre;
 vImpostorRadius = impostorRadius;
 vImpostorPoint = mvPosition.xyz;`;
 
 const FRAGMENT_DECLARATIONS = `
 uniform mat4 projectionMatrix;
+varying float vSphereOpacity;
 varying vec3 vImpostorCentre;
 varying float vImpostorRadius;
 varying vec3 vImpostorPoint;`;
@@ -80,68 +80,90 @@ float impostorDepth = impostorAlong - sqrt( max( vImpostorRadius * vImpostorRadi
 vec3 impostorSurface = impostorRay * impostorDepth;
 vec3 impostorNormal = normalize( impostorSurface - vImpostorCentre );
 vec3 impostorViewPosition = - impostorSurface;
-vec4 impostorClip = projectionMatrix * vec4( impostorSurface, 1.0 );
+`;
+
 // The edge's fade sits at the far plane: over empty space or a line it blends as drawn, and it
 // never hides a sphere behind it that is drawn later (which would leave a ring of background).
+const FRAGMENT_DEPTH = `
+vec4 impostorClip = projectionMatrix * vec4( impostorSurface, 1.0 );
 gl_FragDepth = impostorCoverage < 1.0 ? 1.0 : 0.5 * impostorClip.z / impostorClip.w + 0.5;`;
+const FRAGMENT_SQUARE_DEPTH = `
+gl_FragDepth = impostorCoverage < 1.0 ? 1.0 : gl_FragCoord.z;`;
 
 function must(text: string, searched: string): void {
   // A three.js update that renames a chunk would otherwise leave flat squares without a word.
   if (!text.includes(searched)) throw new Error(`three's shader no longer contains ${searched}`);
 }
 
+/**
+ * `exactDepth`: each fragment writes the depth of its surface point, so lines and spheres cross
+ * it where they really meet; without it the square's own depth (the sphere's centre) is kept,
+ * which is cheaper and cannot be told apart on spheres a few pixels across.
+ */
+// Blinn-Phong as three writes it (Lambert diffuse, the normalised Blinn-Phong lobe), for the
+// scene's ambient and point lights only, without the per-light bookkeeping of its general loop.
+const CROWD_LIGHTS = `
+vec3 crowdView = normalize( impostorViewPosition );
+vec3 crowdDiffuse = BRDF_Lambert( diffuseColor.rgb );
+reflectedLight.indirectDiffuse += ambientLightColor * crowdDiffuse;
+#if NUM_POINT_LIGHTS > 0
+for ( int i = 0; i < NUM_POINT_LIGHTS; i ++ ) {
+  vec3 crowdLight = normalize( pointLights[ i ].position + impostorViewPosition );
+  vec3 crowdIrradiance = saturate( dot( normal, crowdLight ) ) * pointLights[ i ].color;
+  float crowdHalf = saturate( dot( normal, normalize( crowdLight + crowdView ) ) );
+  reflectedLight.directDiffuse += crowdIrradiance * crowdDiffuse;
+  // Schlick's rational stand-in for pow( crowdHalf, shininess ): one division instead of a
+  // logarithm and an exponential, the same peak and nearly the same width.
+  float crowdLobe = crowdHalf / ( shininess - shininess * crowdHalf + crowdHalf );
+  reflectedLight.directSpecular += crowdIrradiance * specular
+    * ( 0.25 * RECIPROCAL_PI * ( shininess * 0.5 + 1.0 ) * crowdLobe );
+}
+#endif`;
+
 function patch(
   shader: WebGLProgramParametersWithUniforms,
   lit: boolean,
-  instanceEmissive: boolean,
+  exactDepth: boolean,
+  crowd = false,
 ) {
-  let vertex = shader.vertexShader;
-  for (const searched of [
-    '#include <common>',
-    '#include <project_vertex>',
-    '#include <begin_vertex>',
-  ])
-    must(vertex, searched);
-  vertex = vertex
+  const vertex = shader.vertexShader;
+  must(vertex, '#include <common>');
+  must(vertex, '#include <project_vertex>');
+  shader.vertexShader = vertex
     .replace(
       '#include <common>',
-      `#include <common>\nattribute float ${OPACITY_ATTRIBUTE};\nvarying float vInstanceOpacity;${
-        instanceEmissive
-          ? `\nattribute vec3 ${EMISSIVE_ATTRIBUTE};\nvarying vec3 vInstanceEmissive;`
-          : ''
-      }${VERTEX_DECLARATIONS}`,
-    )
-    .replace(
-      '#include <begin_vertex>',
-      `#include <begin_vertex>\nvInstanceOpacity = ${OPACITY_ATTRIBUTE};${
-        instanceEmissive ? `\nvInstanceEmissive = ${EMISSIVE_ATTRIBUTE};` : ''
+      `#include <common>${VERTEX_DECLARATIONS}${
+        lit ? `\nattribute vec3 ${EMISSIVE_ATTRIBUTE};\nvarying vec3 vSphereEmissive;` : ''
       }`,
     )
-    .replace('#include <project_vertex>', VERTEX_PROJECTION);
-  shader.vertexShader = vertex;
+    .replace(
+      '#include <project_vertex>',
+      `${VERTEX_PROJECTION}${lit ? `\nvSphereEmissive = ${EMISSIVE_ATTRIBUTE};` : ''}`,
+    );
 
   let fragment = shader.fragmentShader;
   const opening = 'vec4 diffuseColor = vec4( diffuse, opacity );';
-  for (const searched of ['#include <common>', opening, '#include <fog_fragment>'])
-    must(fragment, searched);
+  must(fragment, '#include <common>');
+  must(fragment, opening);
+  must(fragment, '#include <fog_fragment>');
   fragment = fragment
     .replace(
       '#include <common>',
-      `#include <common>\nvarying float vInstanceOpacity;${
-        instanceEmissive ? '\nvarying vec3 vInstanceEmissive;' : ''
-      }${FRAGMENT_DECLARATIONS}`,
+      `#include <common>${FRAGMENT_DECLARATIONS}${lit ? '\nvarying vec3 vSphereEmissive;' : ''}`,
     )
     .replace(
       opening,
-      `${FRAGMENT_RAY}\nvec4 diffuseColor = vec4( diffuse, opacity * vInstanceOpacity * impostorCoverage );`,
+      `${FRAGMENT_RAY}${exactDepth ? FRAGMENT_DEPTH : FRAGMENT_SQUARE_DEPTH}\nvec4 diffuseColor = vec4( diffuse, opacity * vSphereOpacity * impostorCoverage );`,
     )
     .replace(
       '#include <fog_fragment>',
-      ShaderChunk.fog_fragment.replaceAll('vFogDepth', 'impostorSurface.z * -1.0'),
+      ShaderChunk.fog_fragment.replaceAll('vFogDepth', '( - impostorSurface.z )'),
     );
   if (lit) {
-    for (const searched of ['#include <normal_fragment_begin>', '#include <lights_fragment_begin>'])
-      must(fragment, searched);
+    const emissive = 'vec3 totalEmissiveRadiance = emissive;';
+    must(fragment, '#include <normal_fragment_begin>');
+    must(fragment, '#include <lights_fragment_begin>');
+    must(fragment, emissive);
     fragment = fragment
       .replace(
         '#include <normal_fragment_begin>',
@@ -149,23 +171,45 @@ function patch(
       )
       .replace(
         '#include <lights_fragment_begin>',
-        ShaderChunk.lights_fragment_begin.replaceAll('vViewPosition', 'impostorViewPosition'),
-      );
-  }
-  if (instanceEmissive) {
-    must(fragment, 'vec3 totalEmissiveRadiance = emissive;');
-    fragment = fragment.replace(
-      'vec3 totalEmissiveRadiance = emissive;',
-      'vec3 totalEmissiveRadiance = vInstanceEmissive;',
-    );
+        crowd
+          ? CROWD_LIGHTS
+          : ShaderChunk.lights_fragment_begin.replaceAll('vViewPosition', 'impostorViewPosition'),
+      )
+      .replace(emissive, 'vec3 totalEmissiveRadiance = vSphereEmissive;');
+    if (crowd) {
+      fragment = fragment
+        .replace('#include <lights_fragment_maps>', '')
+        .replace('#include <lights_fragment_end>', '');
+    }
   }
   shader.fragmentShader = fragment;
 }
 
-/** The lit node material; the instance colour tints the white base colour. */
-export function instancedNodeMaterial(): MeshStandardMaterial {
+/**
+ * The lit node material for crowds: the same lights, colours, emissive light and fog, with
+ * Blinn-Phong in place of the physically based model (a highlight of the same size, from
+ * shininess 2/α² − 2 for roughness 0.3). Thousands of memories a few pixels across spend most
+ * of a software-rendered frame in the physically based lighting; this costs a fraction of it.
+ */
+export function crowdSphereMaterial(): MeshPhongMaterial {
+  const material = new MeshPhongMaterial({
+    color: '#ffffff',
+    vertexColors: true,
+    specular: '#0a0a0a',
+    shininess: 245,
+    transparent: true,
+    opacity: 1,
+  });
+  material.onBeforeCompile = (shader) => patch(shader, true, false, true);
+  material.customProgramCacheKey = () => 'tovimo-sphere-crowd';
+  return material;
+}
+
+/** The lit node material; each sphere's colour (the batch's `color`) tints the white base. */
+export function litSphereMaterial(): MeshStandardMaterial {
   const material = new MeshStandardMaterial({
     color: '#ffffff',
+    vertexColors: true,
     roughness: 0.3,
     metalness: 0.05,
     transparent: true,
@@ -177,28 +221,15 @@ export function instancedNodeMaterial(): MeshStandardMaterial {
 }
 
 /**
- * An unlit sphere material whose instances fade one by one. Blended either way, for the edge's
+ * An unlit sphere material whose spheres fade one by one. Blended either way, for the edge's
  * fade; `depthWrite` for spheres that hide what passes behind them.
  */
-export function instancedFadeMaterial(
+export function unlitSphereMaterial(
   color: string,
   { depthWrite = false }: { depthWrite?: boolean } = {},
 ): MeshBasicMaterial {
   const material = new MeshBasicMaterial({ color, transparent: true, depthWrite });
-  material.onBeforeCompile = (shader) => patch(shader, false, false);
-  material.customProgramCacheKey = () => 'tovimo-sphere-fade';
+  material.onBeforeCompile = (shader) => patch(shader, false, true);
+  material.customProgramCacheKey = () => 'tovimo-sphere-unlit';
   return material;
-}
-
-/** Adds the per-instance attributes the patched materials read, all lit-neutral at start. */
-export function attachInstanceAttributes(mesh: InstancedMesh, withEmissive: boolean) {
-  const count = mesh.instanceMatrix.count;
-  const opacity = new InstancedBufferAttribute(new Float32Array(count).fill(1), 1);
-  mesh.geometry.setAttribute(OPACITY_ATTRIBUTE, opacity);
-  let emissive: InstancedBufferAttribute | undefined;
-  if (withEmissive) {
-    emissive = new InstancedBufferAttribute(new Float32Array(count * 3), 3);
-    mesh.geometry.setAttribute(EMISSIVE_ATTRIBUTE, emissive);
-  }
-  return { opacity, emissive };
 }

@@ -1,0 +1,173 @@
+// Many spheres in one plain mesh and one draw call: four corners a sphere, each corner carrying
+// the sphere's centre, radius, opacity and (for lit spheres) colour and emissive light, drawn by
+// the impostor materials of sphere-material.ts. Not an instanced mesh on purpose: software
+// WebGL pays for every instance of an instanced draw about as much as for a draw of its own, so
+// five thousand instanced memories cost more than everything else in the frame together.
+import {
+  BufferAttribute,
+  BufferGeometry,
+  DynamicDrawUsage,
+  Mesh,
+  Sphere,
+  Vector3,
+  type Color,
+  type Intersection,
+  type Material,
+  type Raycaster,
+} from 'three';
+import {
+  CENTRE_ATTRIBUTE,
+  EMISSIVE_ATTRIBUTE,
+  OPACITY_ATTRIBUTE,
+  RADIUS_ATTRIBUTE,
+} from './sphere-material';
+
+const CORNERS = [-1, -1, 1, -1, 1, 1, -1, 1];
+
+const hitPoint = new Vector3();
+const worldSphere = new Sphere();
+
+function perCorner(spheres: number, size: number, fill: number): BufferAttribute {
+  const attribute = new BufferAttribute(new Float32Array(spheres * 4 * size).fill(fill), size);
+  attribute.setUsage(DynamicDrawUsage);
+  return attribute;
+}
+
+export class SphereBatch {
+  readonly mesh: Mesh<BufferGeometry, Material>;
+  readonly capacity: number;
+  /** One sphere around everything the batch can draw, for the pointer's first, cheap test. */
+  bounds: Sphere | null = null;
+  private readonly centres: BufferAttribute;
+  private readonly radii: BufferAttribute;
+  private readonly opacities: BufferAttribute;
+  private readonly colours: BufferAttribute | null;
+  private readonly emissives: BufferAttribute | null;
+  private shown: number;
+
+  constructor(capacity: number, material: Material, { lit = false }: { lit?: boolean } = {}) {
+    this.capacity = capacity;
+    this.shown = capacity;
+    const geometry = new BufferGeometry();
+    const corners = new Float32Array(capacity * 4 * 3);
+    const index =
+      capacity * 4 > 65_535 ? new Uint32Array(capacity * 6) : new Uint16Array(capacity * 6);
+    for (let sphere = 0; sphere < capacity; sphere += 1) {
+      for (let corner = 0; corner < 4; corner += 1) {
+        corners[(sphere * 4 + corner) * 3] = CORNERS[corner * 2] as number;
+        corners[(sphere * 4 + corner) * 3 + 1] = CORNERS[corner * 2 + 1] as number;
+      }
+      const first = sphere * 4;
+      index.set([first, first + 1, first + 2, first, first + 2, first + 3], sphere * 6);
+    }
+    geometry.setAttribute('position', new BufferAttribute(corners, 3));
+    geometry.setIndex(new BufferAttribute(index, 1));
+    this.centres = perCorner(capacity, 3, 0);
+    this.radii = perCorner(capacity, 1, 0);
+    this.opacities = perCorner(capacity, 1, 1);
+    geometry.setAttribute(CENTRE_ATTRIBUTE, this.centres);
+    geometry.setAttribute(RADIUS_ATTRIBUTE, this.radii);
+    geometry.setAttribute(OPACITY_ATTRIBUTE, this.opacities);
+    this.colours = lit ? perCorner(capacity, 3, 1) : null;
+    this.emissives = lit ? perCorner(capacity, 3, 0) : null;
+    if (this.colours) geometry.setAttribute('color', this.colours);
+    if (this.emissives) geometry.setAttribute(EMISSIVE_ATTRIBUTE, this.emissives);
+    // Corners sit at the origin until the shader moves them; the renderer must not cull or sort
+    // the batch by that.
+    geometry.boundingSphere = new Sphere(new Vector3(), Number.POSITIVE_INFINITY);
+    this.mesh = new Mesh(geometry, material);
+    this.mesh.frustumCulled = false;
+    this.mesh.raycast = (raycaster, hits) => this.raycast(raycaster, hits);
+  }
+
+  /** How many spheres, from the first, are drawn. */
+  get count(): number {
+    return this.shown;
+  }
+
+  set count(value: number) {
+    this.shown = Math.max(0, Math.min(this.capacity, value));
+    this.mesh.geometry.setDrawRange(0, this.shown * 6);
+  }
+
+  place(sphere: number, x: number, y: number, z: number): void {
+    const array = this.centres.array as Float32Array;
+    for (let o = sphere * 12, end = o + 12; o < end; o += 3) {
+      array[o] = x;
+      array[o + 1] = y;
+      array[o + 2] = z;
+    }
+    this.centres.needsUpdate = true;
+  }
+
+  size(sphere: number, radius: number): void {
+    (this.radii.array as Float32Array).fill(radius, sphere * 4, sphere * 4 + 4);
+    this.radii.needsUpdate = true;
+  }
+
+  fade(sphere: number, opacity: number): void {
+    (this.opacities.array as Float32Array).fill(opacity, sphere * 4, sphere * 4 + 4);
+    this.opacities.needsUpdate = true;
+  }
+
+  tint(sphere: number, colour: Color): void {
+    if (!this.colours) return;
+    this.writeTriple(this.colours, sphere, colour.r, colour.g, colour.b);
+  }
+
+  light(sphere: number, r: number, g: number, b: number): void {
+    if (!this.emissives) return;
+    this.writeTriple(this.emissives, sphere, r, g, b);
+  }
+
+  centreOf(sphere: number, target = new Vector3()): Vector3 {
+    return target.fromArray(this.centres.array as Float32Array, sphere * 12);
+  }
+
+  radiusOf(sphere: number): number {
+    return (this.radii.array as Float32Array)[sphere * 4] as number;
+  }
+
+  opacityOf(sphere: number): number {
+    return (this.opacities.array as Float32Array)[sphere * 4] as number;
+  }
+
+  /**
+   * Pointer hits against each drawn sphere as drawn (the squares turn to face the eye in the
+   * shader, so the geometry says nothing about where a sphere is). A hit names its sphere as
+   * `instanceId`, the way the scene's pointer handling reads instanced meshes.
+   */
+  raycast(raycaster: Raycaster, hits: Intersection[]): void {
+    const world = this.mesh.matrixWorld;
+    if (this.bounds) {
+      worldSphere.copy(this.bounds).applyMatrix4(world);
+      if (!raycaster.ray.intersectsSphere(worldSphere)) return;
+    }
+    const scale = world.getMaxScaleOnAxis();
+    for (let sphere = 0; sphere < this.shown; sphere += 1) {
+      const radius = this.radiusOf(sphere) * scale;
+      if (!(radius > 0)) continue;
+      worldSphere.set(this.centreOf(sphere, worldSphere.center).applyMatrix4(world), radius);
+      if (raycaster.ray.intersectSphere(worldSphere, hitPoint) === null) continue;
+      const distance = raycaster.ray.origin.distanceTo(hitPoint);
+      if (distance < raycaster.near || distance > raycaster.far) continue;
+      hits.push({ distance, point: hitPoint.clone(), object: this.mesh, instanceId: sphere });
+    }
+  }
+
+  dispose(): void {
+    this.mesh.removeFromParent();
+    this.mesh.geometry.dispose();
+    this.mesh.material.dispose();
+  }
+
+  private writeTriple(attribute: BufferAttribute, sphere: number, a: number, b: number, c: number) {
+    const array = attribute.array as Float32Array;
+    for (let o = sphere * 12, end = o + 12; o < end; o += 3) {
+      array[o] = a;
+      array[o + 1] = b;
+      array[o + 2] = c;
+    }
+    attribute.needsUpdate = true;
+  }
+}
