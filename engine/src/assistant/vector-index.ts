@@ -1,4 +1,5 @@
 import type { Storage } from '../storage/storage.js';
+import { instantiateKernels, type Kernels } from './vector-kernels.js';
 
 /**
  * Candidates the Hamming distance of the sign codes passes on to the int8
@@ -12,22 +13,30 @@ const EXACT_MARGIN = 64;
 /** The coarse codes' centre is recomputed (a rebuild) each time the space doubles past this. */
 const RECENTRE_FROM = 64;
 
-/** One user's vectors of one embedder, with the point of the change log they are current with. */
+/**
+ * One user's vectors of one embedder, with the point of the change log they
+ * are current with. Each vector is a record of `stride` bytes in the
+ * kernels' memory: its sign bits (`codeBytes`), then its int8 components
+ * (`int8Bytes`), both padded with zeros to 16-byte lanes. Record -1 (the
+ * first `stride` bytes) holds the query's, and scratch space follows the
+ * last record.
+ */
 interface Space {
   readonly dims: number;
-  /** Uint32 words of sign bits per vector. */
-  readonly words: number;
+  readonly codeBytes: number;
+  readonly int8Bytes: number;
+  readonly stride: number;
   /** The mean vector the sign bits are taken against (vectors of one model share a direction). */
   readonly centre: Float32Array;
   /** Size when the centre was computed: the codes are rebuilt once the space has doubled. */
   readonly centredAt: number;
+  /** Components times this, rounded and clamped, are the int8 ones. */
+  readonly quantum: number;
+  readonly kernels: Kernels;
   through: number;
   size: number;
+  capacity: number;
   ids: Float64Array;
-  codes: Uint32Array;
-  /** Each vector's components times `quantum`, rounded and clamped to int8. */
-  quantised: Int8Array;
-  readonly quantum: number;
   readonly slots: Map<number, number>;
 }
 
@@ -68,8 +77,10 @@ export class VectorIndex {
   ): Array<{ memoryId: number; cosine: number }> {
     const space = this.#current(userId, model, query.length);
     if (space.size === 0 || k <= 0) return [];
-    const slots = space.size <= COARSE_POOL ? undefined : coarse(space, query);
-    const ids = finest(space, query, slots, k + EXACT_MARGIN);
+    // The query's own record (-1): its sign bits and int8 components.
+    encode(space, 0, query);
+    const pool = space.size <= COARSE_POOL ? undefined : coarse(space);
+    const ids = finest(space, pool, k + EXACT_MARGIN);
     const scored: Array<{ memoryId: number; cosine: number }> = [];
     for (const { memoryId, vector } of this.#storage.embeddings.someEmbeddings(
       userId,
@@ -149,52 +160,89 @@ function build(storage: Storage, userId: string, model: string, dims: number): S
       for (let i = 0; i < dims; i += 1) centre[i]! += vector[i]!;
     }
     if (vectors.length > 0) for (let i = 0; i < dims; i += 1) centre[i]! /= vectors.length;
-    const words = Math.ceil(dims / 32);
-    const capacity = Math.max(16, vectors.length * 2);
     // Unit vectors of hundreds of dimensions have small components: scale
     // the largest seen (with room for later ones) to the int8 range.
     let largest = 0;
     for (const { vector } of vectors) {
       for (let i = 0; i < dims; i += 1) largest = Math.max(largest, Math.abs(vector[i]!));
     }
+    const codeBytes = lanes(Math.ceil(dims / 8));
+    const int8Bytes = lanes(dims);
     const space: Space = {
       dims,
-      words,
+      codeBytes,
+      int8Bytes,
+      stride: codeBytes + int8Bytes,
       centre,
       centredAt: vectors.length,
+      quantum: 127 / Math.min(1, Math.max(largest * 1.25, 1e-3)),
+      kernels: instantiateKernels(),
       through,
       size: 0,
-      ids: new Float64Array(capacity),
-      codes: new Uint32Array(capacity * words),
-      quantised: new Int8Array(capacity * dims),
-      quantum: 127 / Math.min(1, Math.max(largest * 1.25, 1e-3)),
+      capacity: 0,
+      ids: new Float64Array(0),
       slots: new Map(),
     };
+    reserve(space, Math.max(16, vectors.length + (vectors.length >> 2)));
     for (const { memoryId, vector } of vectors) put(space, memoryId, vector);
     embeddings.forgetVectorChanges(userId, model, through);
     return space;
   })();
 }
 
+function lanes(bytes: number): number {
+  return Math.ceil(bytes / 16) * 16;
+}
+
+/** Where a slot's record starts; slot -1 is the query's. */
+function record(space: Space, slot: number): number {
+  return (slot + 1) * space.stride;
+}
+
+/** Where the scratch space starts, past the last record the capacity allows. */
+function scratch(space: Space): number {
+  return record(space, space.capacity);
+}
+
+/** Room for `capacity` records and the scratch a search needs with them. */
+function reserve(space: Space, capacity: number): void {
+  const scratchBytes = lanes(capacity * 2) + 4 * COARSE_POOL + 4 * Math.max(capacity, COARSE_POOL);
+  const needed = (capacity + 1) * space.stride + scratchBytes;
+  const { memory } = space.kernels;
+  if (needed > memory.buffer.byteLength) {
+    memory.grow(Math.ceil((needed - memory.buffer.byteLength) / 65536));
+  }
+  const ids = new Float64Array(capacity);
+  ids.set(space.ids.subarray(0, space.size));
+  space.ids = ids;
+  space.capacity = capacity;
+}
+
+/** Writes a vector's sign bits and int8 components at `at` (a record's start). */
+function encode(space: Space, at: number, vector: Float32Array): void {
+  const { dims, centre, codeBytes, stride, quantum, kernels } = space;
+  const bytes = new Uint8Array(kernels.memory.buffer, at, stride);
+  const int8 = new Int8Array(kernels.memory.buffer, at + codeBytes, dims);
+  bytes.fill(0);
+  for (let i = 0; i < dims; i += 1) {
+    if (vector[i]! > centre[i]!) bytes[i >>> 3]! |= 1 << (i & 7);
+    int8[i] = Math.max(-127, Math.min(127, Math.round(vector[i]! * quantum)));
+  }
+}
+
 function put(space: Space, memoryId: number, vector: Float32Array): void {
   let slot = space.slots.get(memoryId);
   if (slot === undefined) {
     slot = space.size;
-    if (slot === space.ids.length) grow(space);
+    if (slot === space.capacity) reserve(space, space.capacity * 2);
     space.ids[slot] = memoryId;
     space.slots.set(memoryId, slot);
     space.size += 1;
   }
-  const { words, centre, codes, dims, quantised, quantum } = space;
-  const base = slot * words;
-  codes.fill(0, base, base + words);
-  for (let i = 0; i < dims; i += 1) {
-    if (vector[i]! > centre[i]!) codes[base + (i >>> 5)]! |= 1 << (i & 31);
-    quantised[slot * dims + i] = Math.max(-127, Math.min(127, Math.round(vector[i]! * quantum)));
-  }
+  encode(space, record(space, slot), vector);
 }
 
-/** Moves the last vector into the freed slot, so the codes stay one dense block. */
+/** Moves the last record into the freed slot, so the records stay one dense block. */
 function remove(space: Space, memoryId: number): void {
   const slot = space.slots.get(memoryId);
   if (slot === undefined) return;
@@ -204,53 +252,34 @@ function remove(space: Space, memoryId: number): void {
     const moved = space.ids[last]!;
     space.ids[slot] = moved;
     space.slots.set(moved, slot);
-    space.codes.copyWithin(slot * space.words, last * space.words, (last + 1) * space.words);
-    space.quantised.copyWithin(slot * space.dims, last * space.dims, (last + 1) * space.dims);
+    new Uint8Array(space.kernels.memory.buffer).copyWithin(
+      record(space, slot),
+      record(space, last),
+      record(space, last) + space.stride,
+    );
   }
   space.size = last;
 }
 
-function grow(space: Space): void {
-  const ids = new Float64Array(space.ids.length * 2);
-  ids.set(space.ids);
-  const codes = new Uint32Array(space.codes.length * 2);
-  codes.set(space.codes);
-  const quantised = new Int8Array(space.quantised.length * 2);
-  quantised.set(space.quantised);
-  space.ids = ids;
-  space.codes = codes;
-  space.quantised = quantised;
-}
-
-/** The COARSE_POOL slots whose codes are nearest the query's in Hamming distance. */
-function coarse(space: Space, query: Float32Array): Uint32Array {
-  const { words, centre, codes, size } = space;
-  const probe = new Uint32Array(words);
-  for (let i = 0; i < space.dims; i += 1) {
-    if (query[i]! > centre[i]!) probe[i >>> 5]! |= 1 << (i & 31);
-  }
-  const distances = new Uint16Array(size);
-  const histogram = new Uint32Array(words * 32 + 1);
-  for (let slot = 0; slot < size; slot += 1) {
-    let distance = 0;
-    const base = slot * words;
-    for (let w = 0; w < words; w += 1) {
-      // Inlined popcount: this loop runs once per word of every vector of the user.
-      let x = probe[w]! ^ codes[base + w]!;
-      x -= (x >>> 1) & 0x55555555;
-      x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-      distance += (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
-    }
-    distances[slot] = distance;
-    histogram[distance]! += 1;
-  }
+/**
+ * The COARSE_POOL slots whose codes are nearest the query's in Hamming
+ * distance, written as u32 at the returned address; returns [address, count].
+ */
+function coarse(space: Space): [number, number] {
+  const { size, kernels, codeBytes, stride } = space;
+  const distancesAt = scratch(space);
+  const poolAt = distancesAt + lanes(space.capacity * 2);
+  kernels.hamming(0, record(space, 0), size, stride, codeBytes, distancesAt);
+  const distances = new Uint16Array(kernels.memory.buffer, distancesAt, size);
+  const histogram = new Uint32Array(codeBytes * 8 + 1);
+  for (let slot = 0; slot < size; slot += 1) histogram[distances[slot]!]! += 1;
   // The distance at which the pool fills; those at exactly that distance fill it in slot order.
   let cut = 0;
   for (let seen = 0; cut < histogram.length; cut += 1) {
     seen += histogram[cut]!;
     if (seen >= COARSE_POOL) break;
   }
-  const pool = new Uint32Array(COARSE_POOL);
+  const pool = new Uint32Array(kernels.memory.buffer, poolAt, COARSE_POOL);
   let filled = 0;
   for (let slot = 0; slot < size && filled < COARSE_POOL; slot += 1) {
     if (distances[slot]! < cut) pool[filled++] = slot;
@@ -258,38 +287,34 @@ function coarse(space: Space, query: Float32Array): Uint32Array {
   for (let slot = 0; slot < size && filled < COARSE_POOL; slot += 1) {
     if (distances[slot] === cut) pool[filled++] = slot;
   }
-  return pool.subarray(0, filled);
+  return [poolAt, filled];
 }
 
-/** Ids of the `count` best of the slots (all when none are given) by the int8 dot product. */
-function finest(space: Space, query: Float32Array, slots: Uint32Array | undefined, count: number) {
-  const { dims, quantised, quantum } = space;
-  const probe = new Float64Array(dims);
-  for (let i = 0; i < dims; i += 1) probe[i] = Math.round(query[i]! * quantum);
-  const total = slots ? slots.length : space.size;
-  const scores = new Float64Array(total);
-  for (let n = 0; n < total; n += 1) {
-    const base = (slots ? slots[n]! : n) * dims;
-    // Four sums side by side: about a third faster than one in V8.
-    let d0 = 0;
-    let d1 = 0;
-    let d2 = 0;
-    let d3 = 0;
-    let i = 0;
-    for (; i + 3 < dims; i += 4) {
-      d0 += probe[i]! * quantised[base + i]!;
-      d1 += probe[i + 1]! * quantised[base + i + 1]!;
-      d2 += probe[i + 2]! * quantised[base + i + 2]!;
-      d3 += probe[i + 3]! * quantised[base + i + 3]!;
-    }
-    for (; i < dims; i += 1) d0 += probe[i]! * quantised[base + i]!;
-    scores[n] = d0 + d1 + d2 + d3;
-  }
+/**
+ * Ids of the `count` best by the int8 dot product among the slots listed at
+ * `pool` (every slot when there is none).
+ */
+function finest(space: Space, pool: [number, number] | undefined, count: number): number[] {
+  const { kernels, codeBytes, int8Bytes, stride } = space;
+  const total = pool ? pool[1] : space.size;
+  const scoresAt = scratch(space) + lanes(space.capacity * 2) + 4 * COARSE_POOL;
+  kernels.dot(
+    codeBytes,
+    record(space, 0),
+    pool ? pool[0] : 0,
+    total,
+    stride,
+    codeBytes,
+    int8Bytes,
+    scoresAt,
+  );
+  const scores = new Int32Array(kernels.memory.buffer, scoresAt, total);
+  const slots = pool && new Uint32Array(kernels.memory.buffer, pool[0], total);
   return [...best(scores, count)].map((n) => space.ids[slots ? slots[n]! : n]!);
 }
 
 /** Indices of the `count` highest scores, in no particular order, in time linear in the scores. */
-function best(scores: Float64Array, count: number): Uint32Array {
+function best(scores: Int32Array, count: number): Uint32Array {
   const total = scores.length;
   if (total <= count) return Uint32Array.from({ length: total }, (_, n) => n);
   let low = Infinity;
