@@ -32,13 +32,7 @@ const READS_OWN_FILES = [
  * computed name), and the speed-ups and extras that ws and the mail libraries
  * try to require and do without.
  */
-export const OPTIONAL_AT_RUN_TIME = [
-  'baileys',
-  '@whiskeysockets/baileys',
-  'bufferutil',
-  'utf-8-validate',
-  'kerberos',
-];
+export const OPTIONAL_AT_RUN_TIME = ['whatsapp-web.js', 'bufferutil', 'utf-8-validate', 'kerberos'];
 
 const NATIVE_FILE = /\.(node|so|dylib|dll)$/;
 

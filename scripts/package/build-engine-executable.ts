@@ -14,7 +14,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { buildEngineBundle } from '../build-engine-bundle.js';
+import { buildEngineBundle, OPTIONAL_AT_RUN_TIME } from '../build-engine-bundle.js';
 import { inRepo } from '../lib/repo.js';
 import { copyPackage, packageName, runtimeClosure } from './runtime-packages.js';
 
@@ -118,7 +118,9 @@ export async function buildEngineExecutable(
     path.join(folder, 'package.json'),
     `${JSON.stringify({ name: engineManifest.name, version: engineManifest.version, private: true }, null, 2)}\n`,
   );
-  const roots = [...new Set(requires.map(packageName))];
+  // What the bundle requires by name, and the libraries it loads only when they are there (the
+  // WhatsApp Web client, by a computed name): those not installed are skipped.
+  const roots = [...new Set([...requires.map(packageName), ...OPTIONAL_AT_RUN_TIME])];
   for (const [source, place] of runtimeClosure(roots, inRepo('engine'))) {
     const manifest = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8')) as {
       name: string;
