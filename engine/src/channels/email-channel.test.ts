@@ -345,6 +345,12 @@ describe('reading one inbound mail', () => {
       references: ['<a@x>', '<junk>', '<b@x>'],
       subject: 'Hi',
     });
+    expect(toInbound(mail, 'owner@example.test')?.externalId).toBeUndefined();
+    // The Message-ID is the stored id: the same mail seen through Gmail as well is kept once.
+    const good = await simpleParser(
+      'From: ann@example.test\r\nMessage-ID: <m1@example.test>\r\n\r\nBody\r\n',
+    );
+    expect(toInbound(good, 'owner@example.test')?.externalId).toBe('<m1@example.test>');
   });
 
   it.each([

@@ -278,14 +278,17 @@ export function toInbound(mail: ParsedMail, ownAddress: string): InboundMessage 
   const body = (mail.text ?? '').trim().slice(0, MAX_EMAIL_TEXT);
   const subject = mail.subject?.trim() ?? '';
   const references = toList(mail.references);
+  const messageId = mail.messageId && isMessageId(mail.messageId) ? mail.messageId : undefined;
   return {
     channel: 'email',
+    // The same mail seen over IMAP and through Gmail, or read again, is stored and answered once.
+    ...(messageId && { externalId: messageId }),
     peer,
     name: from?.name?.trim() ?? '',
     text: subject === '' ? body : `Subject: ${subject}\n\n${body}`,
     at: mail.date?.getTime() ?? Date.now(),
     thread: {
-      ...(mail.messageId && isMessageId(mail.messageId) ? { messageId: mail.messageId } : {}),
+      ...(messageId && { messageId }),
       references,
       subject,
     },

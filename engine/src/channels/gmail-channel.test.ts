@@ -203,3 +203,140 @@ describe('Gmail as a mail channel', () => {
     });
   });
 });
+
+describe('Gmail history and reading', () => {
+  const inboundTexts = (app: Awaited<ReturnType<typeof engineWithGmail>>['app'], userId: string) =>
+    app.storage.messages
+      .recentMessages(userId, 50)
+      .filter((row) => !row.from_me)
+      .map((row) => row.text);
+
+  it('reads a mail with a large attachment, in its own charset, and skips one too large to read', async () => {
+    const { app, userId, running } = await engineWithGmail({ email_mode: 'auto' });
+    await until(running, 'the Gmail channel');
+    const huge = 'A'.repeat(9 * 1024 * 1024);
+    google.deliver({
+      raw: [
+        'From: anna@example.org',
+        'To: me@example.com',
+        'Subject: Photos',
+        'Message-ID: <big1@example.org>',
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary="b1"',
+        '',
+        '--b1',
+        'Content-Type: text/plain; charset=iso-8859-1',
+        'Content-Transfer-Encoding: quoted-printable',
+        '',
+        'Gr=FC=DFe aus M=FCnchen',
+        '--b1',
+        'Content-Type: image/jpeg; name="beach.jpg"',
+        'Content-Disposition: attachment; filename="beach.jpg"',
+        'Content-Transfer-Encoding: base64',
+        '',
+        huge,
+        '--b1--',
+      ].join('\r\n'),
+    });
+    // Too large even without attachments: logged and skipped, not read again at every poll.
+    google.deliver({
+      raw: [
+        'From: anna@example.org',
+        'Subject: Novel',
+        'Message-ID: <big2@example.org>',
+        '',
+        huge,
+      ].join('\r\n'),
+    });
+    model.queueReply(['Seen the photos.']);
+    model.queueReply(['Noted.']);
+    mail('anna@example.org', 'After', 'after1@example.org');
+    await until(() => google.sent.length >= 2, 'two replies');
+    await app.channels.settled(userId);
+    expect(inboundTexts(app, userId).sort()).toEqual([
+      'Subject: After\n\nAre you free on Friday?',
+      'Subject: Photos\n\nGrüße aus München',
+    ]);
+    const reads = google.requests.filter((r) => /\/messages\/m\d+$/.test(r.path));
+    expect(reads.every((r) => r.query.get('format') === 'full')).toBe(true);
+    expect(app.channels.get(userId, GMAIL_MODULE_ID)?.status()).toEqual({ state: 'running' });
+  });
+
+  it('answers each mail once across pages, a restart, and a second copy of one Message-ID', async () => {
+    google.historyPageSize = 1;
+    onTestFinished(() => {
+      google.historyPageSize = 100;
+    });
+    const { app, userId, running } = await engineWithGmail({ email_mode: 'auto' });
+    await until(running, 'the Gmail channel');
+    for (const word of ['One', 'Two', 'Three']) model.queueReply([`Re ${word}`]);
+    mail('anna@example.org', 'One', 'p1@example.org');
+    mail('anna@example.org', 'Two', 'p2@example.org');
+    mail('anna@example.org', 'One again', 'p1@example.org');
+    mail('anna@example.org', 'Three', 'p3@example.org');
+    await until(() => google.sent.length >= 3, 'three replies');
+    await app.channels.restart(userId, GMAIL_MODULE_ID);
+    await until(running, 'the Gmail channel after the restart');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await app.channels.settled(userId);
+    expect(google.sent).toHaveLength(3);
+  });
+
+  it('starts again from now when the stored point is too old for Gmail', async () => {
+    const { app, userId, running } = await engineWithGmail({ email_mode: 'auto' });
+    await until(running, 'the Gmail channel');
+    const before = google.requests.length;
+    google.forgetHistoryBefore(Number.MAX_SAFE_INTEGER);
+    await until(
+      () => google.requests.slice(before).some((r) => r.path.endsWith('/history')),
+      'a refused history read',
+    );
+    google.forgetHistoryBefore(0);
+    model.queueReply(['Back again.']);
+    mail('anna@example.org', 'Later', 'late1@example.org');
+    await until(() => google.sent.length > 0, 'the reply after the reset');
+    await app.channels.settled(userId);
+    expect(google.sent).toHaveLength(1);
+  });
+
+  it('reads the new mailbox after the user connects another Google account', async () => {
+    onTestFinished(() => google.switchMailbox('me@example.com', 1000));
+    const { app, userId, running } = await engineWithGmail({ email_mode: 'auto' });
+    await until(running, 'the Gmail channel');
+    model.queueReply(['First account.']);
+    mail('anna@example.org', 'Old', 'o1@example.org');
+    await until(() => google.sent.length === 1, 'the first reply');
+    google.switchMailbox('second@example.com', 10);
+    // Mail that was there before the engine saw the new account is not answered, as at a first watch.
+    const switched = google.requests.length;
+    await until(
+      () => google.requests.slice(switched).some((r) => r.path.endsWith('/history')),
+      'a poll of the new mailbox',
+    );
+    model.queueReply(['Second account.']);
+    const next = mail('anna@example.org', 'New', 'n1@example.org');
+    await until(() => google.sent.length === 2, 'the reply from the second mailbox');
+    await app.channels.settled(userId);
+    expect(google.sent[1]!.threadId).toBe(next.threadId);
+    const sent = await simpleParser(google.sent[1]!.raw);
+    expect(sent.from?.text).toBe('second@example.com');
+  });
+
+  it('stops when the same mailbox is set up over IMAP, and comes back when it is taken off', async () => {
+    const { app, userId, call, running } = await engineWithGmail({ email_mode: 'draft' });
+    await until(running, 'the Gmail channel');
+    // Loopback's closed port: the IMAP side, if it tried, reaches nothing outside.
+    await call('PUT', '/api/settings', {
+      email_imap_host: '127.0.0.1',
+      email_imap_port: '9',
+      email_address: 'Me@Example.com',
+    });
+    const stopped = await until(() => {
+      const status = app.channels.get(userId, GMAIL_MODULE_ID)?.status();
+      return status?.state === 'failed' && status;
+    }, 'Gmail to step aside');
+    expect(stopped.reason).toMatch(/already watched over IMAP/);
+    await call('PUT', '/api/settings', { email_imap_host: '' });
+    await until(running, 'the Gmail channel back');
+  });
+});

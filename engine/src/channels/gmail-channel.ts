@@ -5,11 +5,19 @@ import {
   getMessage,
   GMAIL_READ_SCOPES,
   GMAIL_SEND_SCOPES,
+  type GmailMessage,
+  type GmailProfile,
   gmailProfile,
   listHistory,
+  messageText,
   sendMessage,
 } from '../google/google-gmail-api.js';
-import { GoogleApiError, type GoogleCaller, hasScope } from '../google/google-rest-api.js';
+import {
+  GoogleApiError,
+  type GoogleCaller,
+  GoogleTooLargeError,
+  hasScope,
+} from '../google/google-rest-api.js';
 import { settingText } from '../settings/settings-service.js';
 import type { ChannelAuthStore } from '../storage/channel-auth.js';
 import type {
@@ -47,7 +55,9 @@ export function gmailChannelModule(options: GmailModuleOptions): ChannelModule {
   return {
     key: 'email',
     id: GMAIL_MODULE_ID,
-    settingKeys: ['email_mode'],
+    // The IMAP pair too: Gmail must stop, or start again, when the same mailbox is set
+    // up over IMAP, or taken off it, so one mail is never answered by both.
+    settingKeys: ['email_mode', 'email_imap_host', 'email_address'],
     configured: (settings, _config, userId) =>
       userId !== undefined &&
       parseMode(settingText(settings, 'email_mode')) !== undefined &&
@@ -116,17 +126,7 @@ export class GmailChannel implements Channel {
     try {
       const profile = await gmailProfile(this.#options.google, userId, this.#stop.signal);
       if (this.#stop.signal.aborted) return;
-      this.#address = profile.emailAddress.toLowerCase();
-      if (this.#sameMailboxOverImap()) {
-        this.#status = {
-          state: 'failed',
-          reason:
-            'this mailbox is already watched over IMAP; Gmail stays off so no mail is answered twice',
-        };
-        return;
-      }
-      // The first watch starts after the mail already there: years of inbox are not answered.
-      if (this.#position() === undefined) this.#savePosition(profile.historyId);
+      if (!this.#follow(profile)) return;
       this.#status = { state: 'running' };
       this.#schedule(0);
     } catch (error) {
@@ -185,6 +185,42 @@ export class GmailChannel implements Channel {
     );
   }
 
+  /**
+   * Ties the stored history point to the mailbox the connection reads now.
+   * The first watch starts after the mail already there (years of inbox are
+   * not answered); so does the first watch after the user connected another
+   * Google account, whose history ids have nothing to do with the old one's.
+   * False when this mailbox is watched over IMAP already.
+   */
+  #follow(profile: GmailProfile): boolean {
+    const { userId } = this.#context;
+    const address = profile.emailAddress.toLowerCase();
+    const point = this.#position();
+    const mailbox = this.#options.store.get(userId, GMAIL_MODULE_ID, 'history_mailbox');
+    // A point stored before points named their mailbox: it is this one's only if it could be.
+    const foreign =
+      point !== undefined &&
+      (mailbox !== undefined ? mailbox !== address : Number(point) > Number(profile.historyId));
+    if (point === undefined || foreign) {
+      if (foreign) {
+        this.#context.log.warn('another Gmail account is connected now; watching its new mail');
+      }
+      this.#options.store.set(userId, GMAIL_MODULE_ID, 'history', profile.historyId);
+    }
+    if (mailbox !== address)
+      this.#options.store.set(userId, GMAIL_MODULE_ID, 'history_mailbox', address);
+    this.#address = address;
+    if (this.#sameMailboxOverImap()) {
+      this.#status = {
+        state: 'failed',
+        reason:
+          'this mailbox is already watched over IMAP; Gmail stays off so no mail is answered twice',
+      };
+      return false;
+    }
+    return true;
+  }
+
   #schedule(delayMs: number): void {
     if (this.#stop.signal.aborted) return;
     this.#timer = setTimeout(() => {
@@ -200,6 +236,9 @@ export class GmailChannel implements Channel {
     const signal = this.#stop.signal;
     const google = this.#options.google;
     try {
+      // Asked each time: the user may have connected another account since the last poll.
+      const profile = await gmailProfile(google, userId, signal);
+      if (signal.aborted || !this.#follow(profile)) return;
       // One starting point for every page: Gmail pages a history from where it began.
       const start = this.#position();
       if (start === undefined) return;
@@ -210,15 +249,15 @@ export class GmailChannel implements Channel {
         const page = await listHistory(google, userId, start, pageToken, signal);
         for (const record of page.history ?? []) {
           if (signal.aborted || handled >= MAX_PER_POLL) return;
-          const fetched: Array<{ raw: Buffer; threadId: string; id: string }> = [];
+          const fetched: GmailMessage[] = [];
           for (const { message } of record.messagesAdded ?? []) {
             const labels = message.labelIds ?? [];
             if (!labels.includes('INBOX') || labels.includes('SENT') || labels.includes('DRAFT')) {
               continue;
             }
             // Read before the position moves: Google failing now means trying again next time.
-            const raw = await this.#fetch(message.id);
-            if (raw) fetched.push({ raw, threadId: message.threadId, id: message.id });
+            const full = await this.#fetch(message.id);
+            if (full) fetched.push(full);
           }
           // Saved before the mail is handed on, as for IMAP: a mail that breaks the engine,
           // or a stop half-way, is never answered twice.
@@ -226,7 +265,7 @@ export class GmailChannel implements Channel {
           for (const mail of fetched) {
             if (signal.aborted) return;
             handled += 1;
-            await this.#handle(mail.raw, mail.id, mail.threadId);
+            await this.#handle(mail);
           }
         }
         if (!page.nextPageToken && page.historyId) this.#savePosition(page.historyId);
@@ -238,7 +277,8 @@ export class GmailChannel implements Channel {
       if (error instanceof GoogleApiError && error.kind === 'not_found') {
         // Gmail keeps history for about a week: start again from now rather than never.
         const profile = await gmailProfile(google, userId, signal).catch(() => undefined);
-        if (profile) this.#savePosition(profile.historyId);
+        // Written as it is: the stale point may be ahead of it, and forward-only would keep it.
+        if (profile) this.#options.store.set(userId, GMAIL_MODULE_ID, 'history', profile.historyId);
         this.#context.log.warn('the Gmail history was too old to follow; watching from now on');
         return;
       }
@@ -246,31 +286,39 @@ export class GmailChannel implements Channel {
     }
   }
 
-  /** The whole message, or undefined when it was deleted meanwhile. */
-  async #fetch(id: string): Promise<Buffer | undefined> {
+  /**
+   * The message's headers and text, or undefined when it was deleted
+   * meanwhile or is too large to read. Never format=raw: a mail's
+   * attachments can be tens of megabytes, and they are not wanted here.
+   */
+  async #fetch(id: string): Promise<GmailMessage | undefined> {
     try {
-      const message = await getMessage(
+      return await getMessage(
         this.#options.google,
         this.#context.userId,
         id,
-        'raw',
+        'full',
         this.#stop.signal,
       );
-      return Buffer.from(message.raw ?? '', 'base64url');
     } catch (error) {
       if (error instanceof GoogleApiError && error.kind === 'not_found') return undefined;
+      if (error instanceof GoogleTooLargeError) {
+        // Asking again gets the same answer: the mail behind it must not wait for ever.
+        this.#context.log.warn(`Gmail message ${id} is too large to read; skipped`);
+        return undefined;
+      }
       throw error;
     }
   }
 
-  async #handle(raw: Buffer, id: string, threadId: string): Promise<void> {
+  async #handle(message: GmailMessage): Promise<void> {
     const { userId } = this.#context;
     let mail: ParsedMail;
     try {
-      mail = await simpleParser(raw);
+      mail = await simpleParser(readableSource(message));
     } catch {
       // One mangled message must not hold up the mail behind it.
-      this.#context.log.warn(`Gmail message ${id} could not be read; skipped`);
+      this.#context.log.warn(`Gmail message ${message.id} could not be read; skipped`);
       return;
     }
     const from = mail.from?.value[0]?.address?.trim().toLowerCase() ?? '';
@@ -284,7 +332,12 @@ export class GmailChannel implements Channel {
     }
     const inbound = toInbound(mail, this.#address);
     if (!inbound) return;
-    await this.#context.receive({ ...inbound, thread: { ...inbound.thread, threadId } });
+    await this.#context.receive({
+      ...inbound,
+      // Without a Message-ID, Gmail's own id still keeps a re-read from being answered twice.
+      externalId: inbound.externalId ?? `gmail:${message.id}`,
+      thread: { ...inbound.thread, threadId: message.threadId },
+    });
   }
 
   #fail(error: unknown): void {
@@ -310,4 +363,26 @@ export class GmailChannel implements Channel {
     if (Number(historyId) < known) return;
     this.#options.store.set(this.#context.userId, GMAIL_MODULE_ID, 'history', historyId);
   }
+}
+
+/**
+ * The mail as the parser reads it, made of Gmail's headers and the text
+ * part alone (re-encoded as UTF-8). Header values come from Google, but a
+ * line break in one would start a header of its own: they are kept to one line.
+ */
+function readableSource(message: GmailMessage): Buffer {
+  const headers = (message.payload?.headers ?? [])
+    .filter((h) => /^[!-9;-~]+$/.test(h.name) && !/^(content-|mime-version$)/i.test(h.name))
+    .map((h) => `${h.name}: ${h.value.replace(/[\r\n]+/g, ' ')}`);
+  const body = Buffer.from(messageText(message)).toString('base64').replace(/.{76}/g, '$&\r\n');
+  return Buffer.from(
+    [
+      ...headers,
+      'MIME-Version: 1.0',
+      'Content-Type: text/plain; charset=utf-8',
+      'Content-Transfer-Encoding: base64',
+      '',
+      body,
+    ].join('\r\n'),
+  );
 }

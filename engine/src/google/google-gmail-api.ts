@@ -1,3 +1,4 @@
+import { TextDecoder } from 'node:util';
 import nodemailer from 'nodemailer';
 import {
   FULL_MAIL_SCOPE,
@@ -186,9 +187,9 @@ export function headerOf(message: GmailMessage, name: string): string {
  */
 export function messageText(message: GmailMessage): string {
   const plain = findPart(message.payload, 'text/plain');
-  if (plain?.body?.data) return decode(plain.body.data);
+  if (plain?.body?.data) return decodePart(plain);
   const html = findPart(message.payload, 'text/html');
-  if (html?.body?.data) return htmlToText(decode(html.body.data));
+  if (html?.body?.data) return htmlToText(decodePart(html));
   return decodeEntities(message.snippet ?? '');
 }
 
@@ -202,8 +203,23 @@ function findPart(part: GmailPart | undefined, mimeType: string): GmailPart | un
   return undefined;
 }
 
-function decode(data: string): string {
-  return Buffer.from(data, 'base64url').toString('utf8');
+/**
+ * A text part's body as text, read in the charset its Content-Type names
+ * (Gmail hands the bytes as sent): a Latin-1 or Shift_JIS mail read as
+ * UTF-8 would come out as replacement characters.
+ */
+function decodePart(part: GmailPart): string {
+  const bytes = Buffer.from(part.body?.data ?? '', 'base64url');
+  const type = part.headers?.find((h) => h.name.toLowerCase() === 'content-type')?.value ?? '';
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type)?.[1] ?? 'utf-8';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    // A charset no one knows: UTF-8 keeps at least the ASCII of it readable.
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
 }
 
 /** Gmail's snippets arrive HTML-escaped ("It&#39;s"). */

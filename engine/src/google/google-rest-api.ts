@@ -1,4 +1,5 @@
 import { type GoogleAccess, type GoogleApi, googleApiUrl } from './google-access.js';
+import { GoogleOAuthError } from './google-oauth-client.js';
 
 /**
  * Why a Google call did not give an answer, in the terms the tools and the
@@ -7,7 +8,9 @@ import { type GoogleAccess, type GoogleApi, googleApiUrl } from './google-access
  * - reconnect: Google refused the token (revoked, expired beyond refresh);
  * - no_access: connected, but without the permission this call needs;
  * - not_found, bad_request: the thing asked for, or the way it was asked;
- * - rate_limited, unavailable: Google or the network, worth trying later.
+ * - rate_limited, unavailable: Google or the network, worth trying later;
+ * - misconfigured: the engine's own Google client (id or secret) is refused,
+ *   which no retry and no reconnect by the user mends.
  */
 export type GoogleFailure =
   | 'not_connected'
@@ -16,7 +19,8 @@ export type GoogleFailure =
   | 'not_found'
   | 'bad_request'
   | 'rate_limited'
-  | 'unavailable';
+  | 'unavailable'
+  | 'misconfigured';
 
 export class GoogleApiError extends Error {
   readonly kind: GoogleFailure;
@@ -27,6 +31,14 @@ export class GoogleApiError extends Error {
     this.name = 'GoogleApiError';
     this.kind = kind;
     this.status = status;
+  }
+}
+
+/** An answer larger than MAX_GOOGLE_RESPONSE_BYTES: asking again gets the same answer. */
+export class GoogleTooLargeError extends GoogleApiError {
+  constructor() {
+    super('unavailable', 'Google answered with more than can be read.');
+    this.name = 'GoogleTooLargeError';
   }
 }
 
@@ -67,8 +79,7 @@ export async function googleCall<T>(
     token = await caller.access.accessToken(userId, request.signal);
   } catch (error) {
     if (request.signal?.aborted) throw error;
-    // Renewing the token reaches Google too; failing there is Google being unreachable.
-    throw new GoogleApiError('unavailable', 'Google could not be reached to renew the connection.');
+    throw renewalFailure(error);
   }
   if (!token) throw new GoogleApiError('not_connected', 'Google is not connected.');
   const url = new URL(googleApiUrl(caller.apiBase, api, path));
@@ -108,11 +119,38 @@ export async function googleCall<T>(
   }
 }
 
+/**
+ * Why renewing the token failed. Only the network (no answer, no answer in
+ * time, a server error) is worth trying again; a refused client is the
+ * engine's setup, and any other refusal means the connection must be made anew.
+ */
+function renewalFailure(error: unknown): GoogleApiError {
+  if (!(error instanceof GoogleOAuthError)) {
+    return new GoogleApiError(
+      'unavailable',
+      'Google could not be reached to renew the connection.',
+    );
+  }
+  if (error.code === 'invalid_client' || error.code === 'unauthorized_client') {
+    return new GoogleApiError(
+      'misconfigured',
+      "Google refused this engine's Google client (its id or secret is wrong or was deleted).",
+    );
+  }
+  if (error.code === undefined || /answered 5\d\d/.test(error.message)) {
+    return new GoogleApiError(
+      'unavailable',
+      'Google could not be reached to renew the connection.',
+    );
+  }
+  return new GoogleApiError('reconnect', 'Google refused to renew the connection.');
+}
+
 async function boundedText(response: Response): Promise<string> {
   const declared = Number(response.headers.get('content-length') ?? '0');
   if (declared > MAX_GOOGLE_RESPONSE_BYTES) {
     await response.body?.cancel();
-    throw new GoogleApiError('unavailable', 'Google answered with more than can be read.');
+    throw new GoogleTooLargeError();
   }
   const reader = response.body?.getReader();
   if (!reader) return '';
@@ -124,7 +162,7 @@ async function boundedText(response: Response): Promise<string> {
     size += value.byteLength;
     if (size > MAX_GOOGLE_RESPONSE_BYTES) {
       await reader.cancel();
-      throw new GoogleApiError('unavailable', 'Google answered with more than can be read.');
+      throw new GoogleTooLargeError();
     }
     chunks.push(value);
   }

@@ -70,6 +70,13 @@ export interface FakeGoogleApis {
   failNext(prefix: string, status: number, message?: string): void;
   /** History ids before this one are answered 404, as Gmail does once they are too old. */
   forgetHistoryBefore(id: number): void;
+  /**
+   * Another account's mailbox in place of this one, as when the user
+   * connects a different Google account: no mail, its own (lower) history ids.
+   */
+  switchMailbox(address: string, historyId: number): void;
+  /** History records per page (Gmail's maxResults); smaller to make a poll page. */
+  historyPageSize: number;
   profileAddress: string;
   close(): Promise<void>;
 }
@@ -102,6 +109,7 @@ export async function startFakeGoogleApis(
     documents: new Map(),
     presentations: new Map(),
     profileAddress: options.address ?? 'me@example.com',
+    historyPageSize: 100,
     deliver: (mail) => {
       const stored: FakeMail = {
         id: nextId('m'),
@@ -117,6 +125,12 @@ export async function startFakeGoogleApis(
     failNext: (prefix, status, message) => failures.push({ prefix, status, message }),
     forgetHistoryBefore: (id) => {
       forgottenBefore = id;
+    },
+    switchMailbox: (address, id) => {
+      fake.profileAddress = address;
+      fake.mails.length = 0;
+      history.length = 0;
+      historyId = id;
     },
     close: () =>
       new Promise((resolve) => {
@@ -185,9 +199,13 @@ export async function startFakeGoogleApis(
     if (route === 'GET /gmail/v1/users/me/history') {
       const start = Number(url.searchParams.get('startHistoryId'));
       if (!(start >= forgottenBefore)) return refuse(404, 'Requested entity was not found.');
-      const added = history.filter((h) => h.id > start);
+      const from = Number(url.searchParams.get('pageToken') ?? '0');
+      const all = history.filter((h) => h.id > start);
+      const added = all.slice(from, from + fake.historyPageSize);
+      const more = from + fake.historyPageSize < all.length;
       return answer(200, {
         historyId: String(historyId),
+        ...(more && { nextPageToken: String(from + fake.historyPageSize) }),
         ...(added.length > 0 && {
           history: added.map((h) => {
             const mail = fake.mails.find((m) => m.id === h.messageId)!;
@@ -357,23 +375,64 @@ function gmailMessage(mail: FakeMail, format: string) {
     internalDate: String(mail.internalDate),
   };
   if (format === 'raw') return { ...common, raw: Buffer.from(mail.raw).toString('base64url') };
-  const [head = '', ...rest] = mail.raw.replace(/\r\n/g, '\n').split('\n\n');
+  const payload = mimePart(mail.raw, format === 'full');
+  return { ...common, snippet: mail.raw.slice(-100), payload };
+}
+
+/**
+ * One MIME entity as Gmail's payload: headers as written, multipart bodies
+ * as parts, a leaf's body decoded from its transfer encoding and kept in its
+ * own charset (base64url), and an attachment's data left out (Gmail gives an
+ * attachmentId and its size instead).
+ */
+function mimePart(entity: string, withBodies: boolean): Record<string, unknown> {
+  const split = /\r?\n\r?\n/.exec(entity);
+  const head = split ? entity.slice(0, split.index) : entity;
+  const body = split ? entity.slice(split.index + split[0].length) : '';
   const headers = head
-    .replace(/\n[ \t]+/g, ' ')
-    .split('\n')
+    .replace(/\r?\n[ \t]+/g, ' ')
+    .split(/\r?\n/)
+    .filter((line) => line.includes(':'))
     .map((line) => {
       const colon = line.indexOf(':');
       return { name: line.slice(0, colon), value: line.slice(colon + 1).trim() };
     });
-  const text = rest.join('\n\n');
-  const type = headers.find((h) => h.name.toLowerCase() === 'content-type')?.value ?? 'text/plain';
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  const type = header('content-type') || 'text/plain';
+  const mimeType = type.split(';')[0]!.trim().toLowerCase();
+  const filename =
+    /filename="?([^";]+)"?/i.exec(header('content-disposition'))?.[1] ??
+    /;\s*name="?([^";]+)"?/i.exec(type)?.[1] ??
+    '';
+  if (mimeType.startsWith('multipart/')) {
+    const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1] ?? '';
+    const pieces = body.split(`--${boundary}`).slice(1);
+    const parts = pieces
+      .filter((piece) => !piece.startsWith('--'))
+      .map((piece) => mimePart(piece.replace(/^\r?\n/, ''), withBodies));
+    return { mimeType, filename, headers, body: { size: 0 }, parts };
+  }
+  const encoding = header('content-transfer-encoding').toLowerCase();
+  const bytes =
+    encoding === 'base64'
+      ? Buffer.from(body.replace(/\s+/g, ''), 'base64')
+      : encoding === 'quoted-printable'
+        ? Buffer.from(
+            body
+              .replace(/=\r?\n/g, '')
+              .replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) =>
+                String.fromCharCode(parseInt(hex, 16)),
+              ),
+            'latin1',
+          )
+        : Buffer.from(body);
+  const attached = filename !== '';
   return {
-    ...common,
-    snippet: text.slice(0, 100),
-    payload: {
-      mimeType: type.split(';')[0],
-      headers,
-      ...(format === 'full' && { body: { data: Buffer.from(text).toString('base64url') } }),
-    },
+    mimeType,
+    filename,
+    headers,
+    body: attached
+      ? { size: bytes.length, attachmentId: `att-${bytes.length}` }
+      : { size: bytes.length, ...(withBodies && { data: bytes.toString('base64url') }) },
   };
 }

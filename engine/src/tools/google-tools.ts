@@ -474,6 +474,8 @@ export function googleProblem(error: GoogleApiError, name: string, what: string)
       return 'error: Google asked to slow down; try again in a minute.';
     case 'unavailable':
       return `error: ${error.message} Try again later.`;
+    case 'misconfigured':
+      return `error: ${error.message} Tell the user the Google client of this Tovimo must be set up again; reconnecting will not help.`;
   }
 }
 
