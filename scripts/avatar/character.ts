@@ -20,7 +20,14 @@ import {
   Vector3,
 } from 'three';
 import { at, between, hex, MeshBuilder, type PartOptions, type Weights } from './mesh-builder.js';
-import { armPoints, characterBones, FINGER_SEGMENT, fingerBase } from './rig.js';
+import {
+  armPoints,
+  characterBones,
+  FINGER_SEGMENT,
+  fingerBase,
+  HEAD_PIVOT,
+  HEAD_SCALE,
+} from './rig.js';
 
 export const MORPH_NAMES = [
   'V_Wide',
@@ -132,6 +139,7 @@ export function buildCharacter(): BuiltCharacter {
     color: (p) => mix(hex('#7d6cff'), hex('#b3a7ff'), (p.y - 1.69) / 0.06),
     bones: rigid('CC_Base_Head'),
   });
+  body.scaleFrom(0, body.vertexCount, HEAD_PIVOT, HEAD_SCALE);
   body.add(
     new CylinderGeometry(0.075, 0.085, 0.1, 20),
     between(new Vector3(0, 0.97, 0), new Vector3(0, 1.07, 0)),
@@ -316,6 +324,8 @@ export function buildCharacter(): BuiltCharacter {
     }),
   );
   bodyMesh.name = 'Body';
+  screen.scaleFrom(0, screen.vertexCount, HEAD_PIVOT, HEAD_SCALE);
+  face.scaleFrom(0, face.vertexCount, HEAD_PIVOT, HEAD_SCALE);
   const screenGeometry = screen.build([], true);
   screenGeometry.computeVertexNormals();
   const screenMesh = new SkinnedMesh(

@@ -90,6 +90,20 @@ export class MeshBuilder {
     }
   }
 
+  /** Scales vertices from `start` on (and their morph deltas) about a point. */
+  scaleFrom(start: number, end: number, pivot: readonly number[], factor: number): void {
+    for (let v = start; v < end; v++) {
+      for (let k = 0; k < 3; k++) {
+        const i = v * 3 + k;
+        this.positions[i] = round(pivot[k]! + (this.positions[i]! - pivot[k]!) * factor);
+      }
+    }
+    for (const list of this.morphs.values()) {
+      for (let i = start * 3; i < Math.min(end * 3, list.length); i++)
+        list[i] = round(list[i]! * factor);
+    }
+  }
+
   build(morphNames: readonly string[] = [], withNormals = true): BufferGeometry {
     const geometry = new BufferGeometry();
     geometry.setAttribute('position', new Float32BufferAttribute(this.positions, 3));

@@ -47,6 +47,20 @@ function norm(v: [number, number, number]): [number, number, number] {
 
 export const FINGER_SEGMENT = 0.02;
 
+/**
+ * The head is modelled at body scale and then grown about the top of the neck: a big head reads
+ * friendlier, as in the product's drawings.
+ */
+export const HEAD_SCALE = 1.15;
+export const HEAD_PIVOT: [number, number, number] = [0, 1.04, 0];
+export function onGrownHead(p: [number, number, number]): [number, number, number] {
+  return [
+    HEAD_PIVOT[0] + (p[0] - HEAD_PIVOT[0]) * HEAD_SCALE,
+    HEAD_PIVOT[1] + (p[1] - HEAD_PIVOT[1]) * HEAD_SCALE,
+    HEAD_PIVOT[2] + (p[2] - HEAD_PIVOT[2]) * HEAD_SCALE,
+  ];
+}
+
 export function characterBones(): BoneSpec[] {
   const bones: BoneSpec[] = [
     { name: 'CC_Base_BoneRoot', parent: null, at: [0, 0, 0] },
@@ -57,7 +71,7 @@ export function characterBones(): BoneSpec[] {
     { name: 'CC_Base_Spine02', parent: 'CC_Base_Spine01', at: [0, 0.84, 0] },
     { name: 'CC_Base_NeckTwist01', parent: 'CC_Base_Spine02', at: [0, 0.99, 0] },
     { name: 'CC_Base_Head', parent: 'CC_Base_NeckTwist01', at: [0, 1.04, 0] },
-    { name: 'CC_Base_JawRoot', parent: 'CC_Base_Head', at: [0, 1.235, 0.12] },
+    { name: 'CC_Base_JawRoot', parent: 'CC_Base_Head', at: onGrownHead([0, 1.235, 0.12]) },
   ];
   for (const [S, side] of [
     ['L', 1],
