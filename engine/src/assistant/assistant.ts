@@ -11,7 +11,7 @@ import { type ChatMessage, type ModelClient, ModelError, MODEL_MESSAGES } from '
 import { ModelEndpoints } from './model-endpoints.js';
 import { ConversationSessions, type ToolExchange, withToolTranscript } from './sessions.js';
 import { buildSystemPrompt } from './system-prompt.js';
-import { TOOL_DECLARATIONS, ToolRunner } from './tools.js';
+import { newToolTurn, TOOL_DECLARATIONS, ToolRunner } from './tools.js';
 import type { EngineConfig } from '../config.js';
 
 /** Memories put into the prompt before each turn, at most, and the score they need. */
@@ -198,6 +198,8 @@ export class Assistant {
       ...withToolTranscript(turn.messages, this.sessions.exchanges(userId, conversationId)),
     ];
     const exchange: ToolExchange = [];
+    // One for every round of this turn: what an early round read still steers the last.
+    const toolTurn = newToolTurn();
 
     try {
       for (let round = 1; round <= MAX_MODEL_ROUNDS; round += 1) {
@@ -239,6 +241,7 @@ export class Assistant {
             timeZone: turn.timeZone,
             signal,
             conversationId,
+            turn: toolTurn,
           });
           exchange.push({ role: 'tool', tool_call_id: call.id, content: result });
           turn.onToolResult?.({ name: call.name, arguments: call.arguments, result });

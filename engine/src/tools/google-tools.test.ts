@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolContext } from '../assistant/tools.js';
+import { newToolTurn, type ToolContext } from '../assistant/tools.js';
 import {
   fakeGoogleAccess,
   type FakeGoogleApis,
@@ -15,6 +15,7 @@ const context = (timeZone = 'Europe/Lisbon'): ToolContext => ({
   channel: 'web',
   timeZone,
   signal: new AbortController().signal,
+  turn: newToolTurn(),
 });
 
 let fake: FakeGoogleApis;

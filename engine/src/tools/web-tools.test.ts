@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ToolContext } from '../assistant/tools.js';
+import { newToolTurn, type ToolContext } from '../assistant/tools.js';
 import type { SettingsView } from '../settings/settings-service.js';
 import { type FakeWebServices, startFakeWebServices } from '../test-support/fake-web-services.js';
 import { type WebDefaults, webTools } from './web-tools.js';
@@ -15,6 +15,7 @@ const context: ToolContext = {
   channel: 'web',
   timeZone: 'Europe/Lisbon',
   signal: new AbortController().signal,
+  turn: newToolTurn(),
 };
 
 /** Nothing outside by default: what a test wants, its settings name. */
