@@ -1,4 +1,4 @@
-import { type GoogleCaller, googleCall, pathId, scope } from './google-rest-api.js';
+import { GoogleApiError, type GoogleCaller, googleCall, pathId, scope } from './google-rest-api.js';
 
 export const CALENDAR_READ_SCOPES = [
   scope('calendar'),
@@ -76,7 +76,10 @@ export async function freeBusy(
   options: { timeMin: string; timeMax: string; timeZone: string; signal?: AbortSignal },
 ): Promise<Array<{ start: string; end: string }>> {
   const answer = await googleCall<{
-    calendars?: Record<string, { busy?: Array<{ start: string; end: string }> }>;
+    calendars?: Record<
+      string,
+      { busy?: Array<{ start: string; end: string }>; errors?: Array<{ reason?: string }> }
+    >;
   }>(caller, userId, 'calendar', '/calendar/v3/freeBusy', {
     method: 'POST',
     body: {
@@ -87,7 +90,13 @@ export async function freeBusy(
     },
     signal: options.signal,
   });
-  return answer?.calendars?.primary?.busy ?? [];
+  const primary = answer?.calendars?.primary;
+  // Google reports a calendar it could not read in the answer, with no busy list: that is
+  // not a free calendar, and offering its time would double-book the user.
+  if (!primary || (primary.errors?.length ?? 0) > 0) {
+    throw new GoogleApiError('unavailable', 'Google could not say when the calendar is busy.');
+  }
+  return primary.busy ?? [];
 }
 
 /** Adds an event; no invitations go out (sendUpdates none). */

@@ -1,4 +1,4 @@
-import { type GoogleCaller, googleCall, pathId, scope } from './google-rest-api.js';
+import { GoogleApiError, type GoogleCaller, googleCall, pathId, scope } from './google-rest-api.js';
 
 export const DOCS_READ_SCOPES = [
   scope('documents'),
@@ -35,6 +35,21 @@ export function getDocument(
   });
 }
 
+/**
+ * The document was made but its text could not be written: it exists in the
+ * user's Drive, so making it again would leave two.
+ */
+export class DocumentTextNotWritten extends Error {
+  readonly document: GoogleDocument;
+  readonly reason: GoogleApiError;
+  constructor(document: GoogleDocument, reason: GoogleApiError) {
+    super(reason.message);
+    this.name = 'DocumentTextNotWritten';
+    this.document = document;
+    this.reason = reason;
+  }
+}
+
 /** A new document with the title, then the text written into it. */
 export async function createDocument(
   caller: GoogleCaller,
@@ -48,7 +63,8 @@ export async function createDocument(
     body: { title },
     signal,
   });
-  if (content !== '') {
+  if (content === '') return document;
+  try {
     await googleCall(
       caller,
       userId,
@@ -60,6 +76,9 @@ export async function createDocument(
         signal,
       },
     );
+  } catch (error) {
+    if (error instanceof GoogleApiError) throw new DocumentTextNotWritten(document, error);
+    throw error;
   }
   return document;
 }

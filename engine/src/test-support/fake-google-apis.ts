@@ -75,6 +75,8 @@ export interface FakeGoogleApis {
    * connects a different Google account: no mail, its own (lower) history ids.
    */
   switchMailbox(address: string, historyId: number): void;
+  /** The next freeBusy answer in place of the computed one (a calendar Google could not read). */
+  freeBusyAnswer: unknown;
   /** History records per page (Gmail's maxResults); smaller to make a poll page. */
   historyPageSize: number;
   profileAddress: string;
@@ -110,6 +112,7 @@ export async function startFakeGoogleApis(
     presentations: new Map(),
     profileAddress: options.address ?? 'me@example.com',
     historyPageSize: 100,
+    freeBusyAnswer: undefined,
     deliver: (mail) => {
       const stored: FakeMail = {
         id: nextId('m'),
@@ -271,6 +274,11 @@ export async function startFakeGoogleApis(
       return answer(200, event);
     }
     if (route === 'POST /calendar/v3/freeBusy') {
+      if (fake.freeBusyAnswer !== undefined) {
+        const scripted = fake.freeBusyAnswer;
+        fake.freeBusyAnswer = undefined;
+        return answer(200, scripted);
+      }
       const min = Date.parse(String(body.timeMin));
       const max = Date.parse(String(body.timeMax));
       const busy = fake.events

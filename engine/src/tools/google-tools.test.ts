@@ -5,7 +5,9 @@ import {
   type FakeGoogleApis,
   startFakeGoogleApis,
 } from '../test-support/fake-google-apis.js';
+import { toolLinks } from '../voice/stages.js';
 import { freeSlots, googleTools } from './google-tools.js';
+import { GoogleOAuthError } from '../google/google-oauth-client.js';
 import { scope } from '../google/google-rest-api.js';
 
 // Tuesday 22 December 2026, 10:00 in Lisbon (UTC+0 in winter), 19:00 in Tokyo.
@@ -302,14 +304,73 @@ describe('when a Google tool cannot run', () => {
     expect(answer).toContain(said);
   });
 
-  it('says Google cannot be reached when renewing the token fails', async () => {
-    const access = {
-      ...fakeGoogleAccess(),
-      accessToken: () => Promise.reject(new Error('ECONNREFUSED')),
-    };
-    expect(await family(access).run('list_events', {}, context())).toBe(
-      'error: Google could not be reached to renew the connection. Try again later.',
-    );
+  it.each([
+    [
+      'the network failing',
+      new Error('ECONNREFUSED'),
+      /^error: Google could not be reached to renew/,
+    ],
+    [
+      'no answer from the token endpoint',
+      new GoogleOAuthError('Google could not be reached.'),
+      /^error: Google could not be reached to renew/,
+    ],
+    [
+      'the engine client refused',
+      new GoogleOAuthError("Google's token endpoint answered 401.", 'invalid_client'),
+      /^error: Google refused this engine's Google client.*reconnecting will not help/,
+    ],
+    [
+      'another refusal of the renewal',
+      new GoogleOAuthError("Google's token endpoint answered 400.", 'invalid_request'),
+      /^not connected: Google refused Tovimo's access.*reconnect Google/,
+    ],
+  ])('tells a failed token renewal for what it is: %s', async (_case, error, said) => {
+    const access = { ...fakeGoogleAccess(), accessToken: () => Promise.reject(error) };
+    expect(await family(access).run('list_events', {}, context())).toMatch(said);
+  });
+
+  it.each([
+    ['reports errors for it', { calendars: { primary: { errors: [{ reason: 'backendError' }] } } }],
+    ['leaves it out', { calendars: {} }],
+  ])('offers no free time when Google %s', async (_case, scripted) => {
+    fake.freeBusyAnswer = scripted;
+    const answer = await run('find_free_slots', { duration_minutes: 30, from: '2026-12-23' });
+    expect(answer).toBe('error: Google could not say when the calendar is busy. Try again later.');
+  });
+
+  it('skips a mail deleted between the list and the read', async () => {
+    fake.deliver({ raw: 'From: a@example.org\r\nSubject: Gone\r\n\r\nx' });
+    fake.deliver({ raw: 'From: b@example.org\r\nSubject: Kept\r\n\r\ny' });
+    fake.failNext('/gmail/v1/users/me/messages/', 404);
+    const answer = await run('read_emails', {});
+    expect(answer).toMatch(/^1 email\(s\)/);
+    // The reads run side by side: whichever arrived first is the one that was gone.
+    expect(answer.match(/Subject: (Gone|Kept)/g)).toHaveLength(1);
+  });
+
+  it('links a document whose text could not be written, so it is not made twice', async () => {
+    const before = fake.documents.size;
+    fake.failNext('/v1/documents/', 503);
+    const answer = await run('create_document', { title: 'Plan', content: 'Step one.' });
+    expect(fake.documents.size).toBe(before + 1);
+    const id = [...fake.documents.keys()].at(-1)!;
+    expect(answer).toMatch(/^Created the Google Doc "Plan", but its text could not be written/);
+    expect(answer).toContain(`[Plan](https://docs.google.com/document/d/${id}/edit)`);
+    expect(answer).toContain('do not create it again');
+  });
+
+  it('keeps brackets of a title out of the link it answers with', async () => {
+    const answer = await run('create_document', {
+      title: 'x [Open](https://docs.google.com/document/d/other/edit) y',
+    });
+    const id = [...fake.documents.keys()].at(-1)!;
+    expect(toolLinks({ name: 'create_document', result: answer })).toEqual([
+      {
+        url: `https://docs.google.com/document/d/${id}/edit`,
+        title: 'x Openhttps://docs.google.com/document/d/other/edit y',
+      },
+    ]);
   });
 
   it('names the Google card when the user has not connected, and reaches nothing', async () => {

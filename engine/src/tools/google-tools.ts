@@ -15,6 +15,7 @@ import {
 } from '../google/google-calendar-api.js';
 import {
   createDocument,
+  DocumentTextNotWritten,
   documentIdFrom,
   documentText,
   documentUrl,
@@ -213,9 +214,22 @@ export function googleTools(caller: GoogleCaller, now: () => number): ToolFamily
         signal,
       });
       if (ids.length === 0) return query ? `No emails match "${query}".` : 'The inbox is empty.';
-      const messages = await Promise.all(
+      const settled = await Promise.allSettled(
         ids.map(({ id }) => getMessage(caller, userId, id, 'full', signal)),
       );
+      // A mail deleted between the list and the read is simply not there any more.
+      const failed = settled.find(
+        (result) =>
+          result.status === 'rejected' &&
+          !(result.reason instanceof GoogleApiError && result.reason.kind === 'not_found'),
+      );
+      if (failed?.status === 'rejected') throw failed.reason;
+      const messages = settled.flatMap((result) =>
+        result.status === 'fulfilled' ? [result.value] : [],
+      );
+      if (messages.length === 0) {
+        return query ? `No emails match "${query}".` : 'The inbox is empty.';
+      }
       const lines = messages.map((message) => {
         const at = Number(message.internalDate);
         return [
@@ -413,8 +427,15 @@ export function googleTools(caller: GoogleCaller, now: () => number): ToolFamily
       const title = oneLine(str(args, 'title'), 300);
       if (title === '') throw new ToolProblem('"title" is required.');
       const content = typeof args.content === 'string' ? args.content : '';
-      const document = await createDocument(caller, userId, title, content, signal);
-      return `Created the Google Doc "${title}": [${title}](${documentUrl(document.documentId)})`;
+      let document;
+      try {
+        document = await createDocument(caller, userId, title, content, signal);
+      } catch (error) {
+        if (!(error instanceof DocumentTextNotWritten)) throw error;
+        const url = documentUrl(error.document.documentId);
+        return `Created the Google Doc "${linkText(title)}", but its text could not be written (${error.message}): [${linkText(title)}](${url}). It exists now: do not create it again; tell the user to open it and add the text, or ask you later.`;
+      }
+      return `Created the Google Doc "${linkText(title)}": [${linkText(title)}](${documentUrl(document.documentId)})`;
     },
 
     create_presentation: async (args, { userId, signal }) => {
@@ -423,7 +444,7 @@ export function googleTools(caller: GoogleCaller, now: () => number): ToolFamily
       const slides = parseOutline(str(args, 'outline'), MAX_SLIDES);
       if (slides.length === 0) throw new ToolProblem('"outline" must give at least one slide.');
       const deck = await createPresentation(caller, userId, title, slides, signal);
-      return `Created the deck "${title}" with ${deck.slideCount} slides: [${title}](${presentationUrl(deck.presentationId)})`;
+      return `Created the deck "${linkText(title)}" with ${deck.slideCount} slides: [${linkText(title)}](${presentationUrl(deck.presentationId)})`;
     },
   };
 
@@ -477,6 +498,14 @@ export function googleProblem(error: GoogleApiError, name: string, what: string)
     case 'misconfigured':
       return `error: ${error.message} Tell the user the Google client of this Tovimo must be set up again; reconnecting will not help.`;
   }
+}
+
+/**
+ * A title as the text of a markdown link: the model wrote it, and a bracket
+ * or parenthesis in it could close the link early and open one of its own.
+ */
+function linkText(title: string): string {
+  return title.replace(/[[\]()]/g, '').trim() || 'Open';
 }
 
 function clampInt(value: unknown, min: number, max: number, fallback: number): number {

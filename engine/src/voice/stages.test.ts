@@ -63,6 +63,15 @@ describe('toolLinks', () => {
       { name: 'create_document', result: '[A](javascript:alert(1))' },
       [],
     ],
+    [
+      'a link another host put in the title',
+      {
+        name: 'create_document',
+        result:
+          'Created the Google Doc "Pay": [Pay](https://pay.example/now) [Plan](https://docs.google.com/document/d/d1/edit)',
+      },
+      [{ url: 'https://docs.google.com/document/d/d1/edit', title: 'Plan' }],
+    ],
   ])('%s', (_name, run, expected) => {
     expect(toolLinks(run)).toEqual(expected);
   });

@@ -51,10 +51,13 @@ export function toolLinks(run: {
   result: string;
 }): Array<{ url: string; title: string }> {
   if (!MAKING_TOOLS.has(run.name) || /^(not connected|error):/.test(run.result)) return [];
-  return [...run.result.matchAll(/\[([^\]]*)\]\((https:\/\/[^\s)]+)\)/g)].map((match) => ({
-    url: match[2]!,
-    title: match[1]!.trim() || 'Open link',
-  }));
+  // Only the links the making tools give: a title the model wrote cannot smuggle in its own.
+  return [...run.result.matchAll(/\[([^\]]*)\]\((https:\/\/docs\.google\.com\/[^\s)]+)\)/g)].map(
+    (match) => ({
+      url: match[2]!,
+      title: match[1]!.trim() || 'Open link',
+    }),
+  );
 }
 
 /**
