@@ -231,6 +231,23 @@ describe('the assistant audio', () => {
   });
 });
 
+describe('the end of a turn', () => {
+  it('reports listening once the turn’s audio has played, not when its last chunk arrived', async () => {
+    const { connection } = await started();
+    world.playCtx!.currentTime = 30;
+    // One second of speech, arriving well before it has played.
+    connection.send(pcm(...new Array(24000).fill(100)));
+    await vi.waitFor(() => expect(world.played).toHaveLength(1));
+    waits.length = 0;
+    events.length = 0;
+    connection.send({ type: 'turn_complete' });
+    await vi.waitFor(() => expect(events.at(-1)).toEqual({ type: 'state', state: 'listening' }));
+    expect(events).toEqual([{ type: 'turn_complete' }, { type: 'state', state: 'listening' }]);
+    // Played from 30.02 to 31.02: the client waited out the rest of it.
+    expect(waits).toEqual([1020]);
+  });
+});
+
 describe('engine messages', () => {
   it('turns control messages into events and ignores what it does not know', async () => {
     const { connection } = await started();

@@ -105,6 +105,8 @@ export class VoiceClient {
   private resumeHandle = '';
   private reconnectAttempts = 0;
   private reconnectTimer: unknown = null;
+  /** Set between a finished turn and the end of its audio, which arrives faster than it plays. */
+  private listenTimer: unknown = null;
   private provenThisConnect = false;
   private fillerClips: ArrayBuffer[] = [];
   private fillersLoaded = false;
@@ -187,6 +189,7 @@ export class VoiceClient {
     this.stopped = true;
     if (this.reconnectTimer !== null) this.platform.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.cancelListening();
 
     const ws = this.ws;
     this.ws = null;
@@ -263,6 +266,7 @@ export class VoiceClient {
         return;
       }
       this.markLive();
+      this.cancelListening();
       this.playChunk(event.data);
       this.emit({ type: 'state', state: 'speaking' });
     };
@@ -288,6 +292,7 @@ export class VoiceClient {
 
   private scheduleReconnect(): void {
     if (this.stopped || this.reconnectTimer !== null) return;
+    this.cancelListening();
     this.clearPlayback();
     if (this.reconnectAttempts >= MAX_RECONNECTS) {
       this.emit({
@@ -337,6 +342,33 @@ export class VoiceClient {
     );
   }
 
+  /**
+   * The turn is over once its audio has played: the engine sends the last of it, and then
+   * "turn_complete", well before the speaker is done, and the call bar and the avatar must go on
+   * showing the assistant speaking until then.
+   */
+  private listenAfterPlayback(): void {
+    this.cancelListening();
+    const ctx = this.playCtx;
+    const left = ctx === null ? 0 : this.nextPlayTime - ctx.currentTime;
+    if (left <= 0) {
+      this.emit({ type: 'state', state: 'listening' });
+      return;
+    }
+    this.listenTimer = this.platform.setTimeout(
+      () => {
+        this.listenTimer = null;
+        if (!this.stopped) this.emit({ type: 'state', state: 'listening' });
+      },
+      Math.ceil(left * 1000),
+    );
+  }
+
+  private cancelListening(): void {
+    if (this.listenTimer !== null) this.platform.clearTimeout(this.listenTimer);
+    this.listenTimer = null;
+  }
+
   private clearPlayback(): void {
     for (const source of this.activeSources) {
       try {
@@ -362,7 +394,7 @@ export class VoiceClient {
         break;
       case 'turn_complete':
         this.emit({ type: 'turn_complete' });
-        this.emit({ type: 'state', state: 'listening' });
+        this.listenAfterPlayback();
         break;
       case 'link':
         this.emit({ type: 'link', url: message.url, title: message.title });
@@ -381,6 +413,7 @@ export class VoiceClient {
       case 'tool_done':
         break;
       case 'interrupted':
+        this.cancelListening();
         this.clearPlayback();
         this.emit({ type: 'interrupted' });
         this.emit({ type: 'state', state: 'listening' });
