@@ -8,6 +8,8 @@ export interface FakeWebServices {
   searxngUrl: string;
   /** Brave Search's web search: GET /brave/res/v1/web/search, key in X-Subscription-Token. */
   braveUrl: string;
+  /** Answers 307 to braveUrl, as a hijacked or moved endpoint would. */
+  braveMovedUrl: string;
   braveKey: string;
   /** Open-Meteo's forecast and geocoding APIs. */
   forecastUrl: string;
@@ -61,6 +63,9 @@ export async function startFakeWebServices(): Promise<FakeWebServices> {
           { title: 'Second', url: 'https://example.org/two', content: '' },
         ],
       });
+    }
+    if (url.pathname === '/brave-moved/res/v1/web/search') {
+      return res.writeHead(307, { location: `${fake.braveUrl}${url.search}` }).end();
     }
     if (url.pathname === '/brave/res/v1/web/search') {
       if (req.headers['x-subscription-token'] !== fake.braveKey) {
@@ -139,6 +144,7 @@ export async function startFakeWebServices(): Promise<FakeWebServices> {
     url: base,
     searxngUrl: `${base}/searxng`,
     braveUrl: `${base}/brave/res/v1/web/search`,
+    braveMovedUrl: `${base}/brave-moved/res/v1/web/search`,
     braveKey: 'brave-test-key',
     forecastUrl: `${base}/forecast/v1/forecast`,
     geocodingUrl: `${base}/geocoding/v1/search`,

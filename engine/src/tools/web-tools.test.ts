@@ -76,6 +76,16 @@ describe('web_search', () => {
     expect(fake.requests.map((r) => r.path)).toEqual(['/brave/res/v1/web/search']);
   });
 
+  it('does not follow a redirect from the Brave endpoint with the key', async () => {
+    fake.requests.length = 0;
+    const answer = await tools(
+      { web_search_api_key: fake.braveKey },
+      { braveSearchUrl: fake.braveMovedUrl },
+    ).run('web_search', { query: 'jazz' }, context);
+    expect(answer).toMatch(/^error: Brave Search could not be reached/);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/brave-moved/res/v1/web/search']);
+  });
+
   it.each([
     ['a wrong key', { web_search_api_key: 'wrong' }, /^error: Brave Search answered 401/],
     [
