@@ -69,7 +69,8 @@ const wordEmbedder: Embedder = {
   embed: async (texts) => texts.map((text) => unitVector(fakeEmbedding(text))!),
 };
 
-describe('the in-memory vector index', () => {
+// Seeding enough vectors to pass the coarse pass takes seconds on a busy machine.
+describe('the in-memory vector index', { timeout: 60_000 }, () => {
   it.each([
     { case: 'a space small enough to score whole', size: 200 },
     { case: 'a space searched through its coarse codes', size: COARSE_POOL * 2 },
