@@ -704,4 +704,14 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE conversation_id IS NOT NULL;
     `,
   },
+  {
+    version: 22,
+    name: 'google account id of a connection',
+    sql: `
+      -- Google's own account id of the connection: Google ties a grant to
+      -- (client, account), so revoking a replaced token of the same account
+      -- would end the new one too.
+      ALTER TABLE google_connections ADD COLUMN google_sub TEXT;
+    `,
+  },
 ];
