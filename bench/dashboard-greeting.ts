@@ -5,7 +5,8 @@
 //   the offline store, as when the user comes back to the window;
 // - cold: a fresh context for every navigation (empty cache, no mirrors), signed in through
 //   its stored session only, as on the first start after an update.
-// The ratios are what to read.
+// The ratios are what to read. `BENCH_PAGES_DIR` names another page build to measure (an
+// older build, to compare), `BENCH_ROUNDS` the rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,7 @@ if (!executablePath) {
 
 // The built pages plus one static page, in a copy so the shared build folder is never touched.
 const rendererDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-greeting-'));
-fs.cpSync(inRepo('out'), rendererDir, { recursive: true });
+fs.cpSync(process.env.BENCH_PAGES_DIR ?? inRepo('out'), rendererDir, { recursive: true });
 const dashboardHtml = fs.readFileSync(path.join(rendererDir, 'dashboard', 'index.html'), 'utf8');
 const stylesheets = dashboardHtml.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
 fs.mkdirSync(path.join(rendererDir, 'static-greeting'));
@@ -62,6 +63,10 @@ const viewport = { width: 1280, height: 860 };
 const signedIn = await browser.newContext({ viewport });
 const first = await signedIn.newPage();
 await signedInPage(first, stack.origin, stack.engineUrl);
+// A returning user: the dashboard has been open in this browser before.
+await first.goto(`${stack.origin}/dashboard/`);
+await first.locator('[data-greeting]').first().waitFor({ state: 'visible' });
+await first.close();
 const storageState = await signedIn.storageState();
 
 async function timeTo(context: BrowserContext, url: string): Promise<number> {

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import { useAuth } from '../lib/auth';
+import { useAuth, type User } from '../lib/auth';
 import { installReplayTriggers } from '../lib/offline-store';
 import { resetSoundMute } from '../lib/sounds';
 import type { GraphNode } from './brain-graph-types';
@@ -36,9 +36,17 @@ const BrainGraph3D = lazy(() => import('../graph/3d/brain-graph-3d'));
 export const GRAPH_STAGE_MS = 60;
 export const AVATAR_STAGE_MS = 800;
 
-/** The signed-in user's workspace: everything else opens over it. */
-export function DashboardPage() {
-  const { user, logout } = useAuth();
+/**
+ * The signed-in user's workspace: everything else opens over it. `knownUser` stands in while the
+ * stored session is still being confirmed (`sessionChecked` false).
+ */
+export function DashboardPage({
+  knownUser = null,
+  sessionChecked = true,
+}: { knownUser?: User | null; sessionChecked?: boolean } = {}) {
+  const auth = useAuth();
+  const user = auth.user ?? knownUser;
+  const logout = auth.logout;
   const wide = useWideLayout();
   const [sidebarShown, setSidebarShown] = useSidebarPreference();
   const [openSection, setOpenSection] = useState<SectionKey | undefined>(undefined);
@@ -61,7 +69,7 @@ export function DashboardPage() {
     // Only the first dashboard in this page's lifetime installs the replay triggers.
     installReplayTriggers();
   }, []);
-  const data = useDashboardData();
+  const data = useDashboardData(sessionChecked);
   const live = useLiveEvents({
     refreshGraph: data.refreshGraph,
     refreshEvents: data.refreshEvents,

@@ -31,28 +31,35 @@ export interface DashboardData {
  * something is drawn at once, then refreshed together every five minutes.
  * Every read is fire-and-forget; failures keep what is shown.
  */
-export function useDashboardData(): DashboardData {
+export function useDashboardData(sessionChecked = true): DashboardData {
   const [status, setStatus] = useState<StatusRecord>({});
   const [jobs, setJobs] = useState<JobRecord[]>([]);
   const [events, setEvents] = useState<EventRecord[] | undefined>(undefined);
   const [graph, setGraph] = useState<BrainGraph>(buildDefaultGraph);
   const mounted = useRef(true);
+  // Reads start before the stored session is confirmed; an engine still booting then refuses
+  // them, and the next periodic refresh is minutes away.
+  const readFailed = useRef(false);
+  const failed = useCallback(() => {
+    readFailed.current = true;
+  }, []);
   // The cached graph must not replace an engine answer that came back first.
   const engineGraphShown = useRef(false);
 
   const refreshStatus = useCallback(() => {
-    api.get<StatusRecord>('/api/status').then(
-      (answer) => mounted.current && setStatus(answer ?? {}),
-      () => undefined,
-    );
-  }, []);
+    api
+      .get<StatusRecord>('/api/status')
+      .then((answer) => mounted.current && setStatus(answer ?? {}), failed);
+  }, [failed]);
 
   const refreshJobs = useCallback(() => {
-    api.get<{ jobs?: JobRecord[] }>('/api/jobs').then(
-      (answer) => mounted.current && setJobs(Array.isArray(answer?.jobs) ? answer.jobs : []),
-      () => undefined,
-    );
-  }, []);
+    api
+      .get<{ jobs?: JobRecord[] }>('/api/jobs')
+      .then(
+        (answer) => mounted.current && setJobs(Array.isArray(answer?.jobs) ? answer.jobs : []),
+        failed,
+      );
+  }, [failed]);
 
   const refreshEvents = useCallback(() => {
     api.get('/api/events?limit=40').then(
@@ -62,21 +69,21 @@ export function useDashboardData(): DashboardData {
         void idbSet(EVENTS_KEY, list).catch(() => undefined);
       },
       // The Activity panel then shows its empty text rather than a spinner forever.
-      () => mounted.current && setEvents([]),
+      () => {
+        failed();
+        if (mounted.current) setEvents([]);
+      },
     );
-  }, []);
+  }, [failed]);
 
   const refreshGraph = useCallback(() => {
-    api.get<BrainGraph>('/api/brain').then(
-      (answer) => {
-        if (!isUsableGraph(answer)) return;
-        engineGraphShown.current = true;
-        if (mounted.current) setGraph(answer);
-        void idbSet(BRAIN_KEY, answer).catch(() => undefined);
-      },
-      () => undefined,
-    );
-  }, []);
+    api.get<BrainGraph>('/api/brain').then((answer) => {
+      if (!isUsableGraph(answer)) return;
+      engineGraphShown.current = true;
+      if (mounted.current) setGraph(answer);
+      void idbSet(BRAIN_KEY, answer).catch(() => undefined);
+    }, failed);
+  }, [failed]);
 
   useEffect(() => {
     mounted.current = true;
@@ -122,6 +129,15 @@ export function useDashboardData(): DashboardData {
       stopListening();
     };
   }, [refreshStatus, refreshEvents, refreshGraph, refreshJobs]);
+
+  useEffect(() => {
+    if (!sessionChecked || !readFailed.current) return;
+    readFailed.current = false;
+    refreshStatus();
+    refreshEvents();
+    refreshGraph();
+    refreshJobs();
+  }, [sessionChecked, refreshStatus, refreshEvents, refreshGraph, refreshJobs]);
 
   return { status, jobs, events, graph, refreshGraph, refreshEvents };
 }
