@@ -95,14 +95,37 @@ describe('connecting Google', () => {
     expect(readFileSync(sqlitePath).includes(refreshToken!)).toBe(false);
   });
 
-  it('revokes the grant it replaces when the user connects again', async () => {
-    const { app } = setUp();
-    const first = await connect(app);
-    const replaced = google.refreshTokens().at(-1)!;
-    await connect(app, first.user);
-    await expect.poll(() => google.revoked()).toContain(replaced);
-    expect(await app.google.accessToken(userIdOf(app))).toMatch(/^ya29\./);
-  });
+  it.each([
+    { case: 'the same Google account', second: {}, revokesReplaced: false },
+    {
+      case: 'another Google account',
+      second: { sub: '2002', email: 'ada.work@example.com' },
+      revokesReplaced: true,
+    },
+  ])(
+    'connecting again with $case keeps the new grant working through a refresh',
+    async ({ second, revokesReplaced }) => {
+      const { app } = setUp();
+      google.setAccessLifetime(60);
+      try {
+        const first = await connect(app);
+        const replaced = google.refreshTokens().at(-1)!;
+        google.setIdentity(second);
+        await connect(app, first.user);
+        const userId = userIdOf(app);
+        if (revokesReplaced) await expect.poll(() => google.revoked()).toContain(replaced);
+        // The access token is near its end: the stored refresh token must still hold.
+        expect(await app.google.accessToken(userId)).toMatch(/^ya29\./);
+        expect(google.tokenRequests().at(-1)).toBe('refresh_token');
+        expect(google.revoked()).not.toContain(google.refreshTokens().at(-1));
+        if (!revokesReplaced) expect(google.revoked()).not.toContain(replaced);
+        expect(app.google.status(userId)).toMatchObject({ connected: true });
+      } finally {
+        google.setAccessLifetime(3599);
+        google.setIdentity({ sub: '1001', email: 'ada@example.com' });
+      }
+    },
+  );
 
   it('refreshes a token near its end once for callers waiting together', async () => {
     const { app } = setUp();

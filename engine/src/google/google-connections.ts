@@ -9,6 +9,7 @@ import {
   exchangeCode,
   type GoogleClientConfig,
   GoogleOAuthError,
+  type GoogleIdentity,
   readIdentity,
   refreshAccessToken,
   revokeToken,
@@ -229,8 +230,9 @@ export class GoogleConnections implements GoogleAccess {
       });
       const identity = await readIdentity(client, tokens.accessToken);
       if (flow.kind === 'sign-in') {
-        // Sign-in needs nothing of the account beyond who it is.
-        if (tokens.refreshToken) void revokeToken(client, tokens.refreshToken).catch(() => {});
+        // Sign-in needs nothing of the account beyond who it is. Any refresh
+        // token is dropped, never revoked: Google ties a grant to (client,
+        // account), so a revoke would also end a Workspace connection of it.
         return {
           kind: 'sign-in',
           ok: true,
@@ -242,13 +244,20 @@ export class GoogleConnections implements GoogleAccess {
       }
       if (!tokens.refreshToken) return failed(GOOGLE_TEXTS.noOfflineAccess);
       const userId = flow.userId!;
-      const replaced = this.#store.get(userId)?.refreshToken;
-      // Connecting again (perhaps another account) must not leave the old grant standing at Google.
-      if (replaced !== undefined && replaced !== tokens.refreshToken) {
-        void revokeToken(client, replaced).catch(() => {});
+      const replaced = this.#store.get(userId);
+      // Connecting another account must not leave the old grant standing at
+      // Google; reconnecting the same one must not revoke, as Google would end
+      // the new grant with it.
+      if (
+        replaced?.refreshToken !== undefined &&
+        replaced.refreshToken !== tokens.refreshToken &&
+        !sameAccount(replaced, identity)
+      ) {
+        void revokeToken(client, replaced.refreshToken).catch(() => {});
       }
       this.#store.save(userId, {
         email: identity.email,
+        sub: identity.sub,
         scopes: tokens.scopes ?? [...GOOGLE_WORKSPACE_SCOPES],
         refreshToken: tokens.refreshToken,
       });
@@ -309,6 +318,7 @@ export class GoogleConnections implements GoogleAccess {
     if (answer.refreshToken && answer.refreshToken !== refreshToken) {
       this.#store.save(userId, {
         email: now.email,
+        sub: now.sub,
         scopes: answer.scopes ?? now.scopes,
         refreshToken: answer.refreshToken,
       });
@@ -347,4 +357,11 @@ export class GoogleConnections implements GoogleAccess {
     if (!this.#client) throw new HttpError(409, GOOGLE_TEXTS.notConfigured);
     return this.#client;
   }
+}
+
+/** A connection kept before Google's account id was stored is matched by its address. */
+function sameAccount(stored: { sub: string | undefined; email: string }, identity: GoogleIdentity) {
+  return stored.sub !== undefined
+    ? stored.sub === identity.sub
+    : stored.email.toLowerCase() === identity.email.toLowerCase();
 }

@@ -3,6 +3,8 @@ import type { SqliteDatabase } from './database.js';
 
 export interface GoogleConnection {
   email: string;
+  /** Google's stable account id; undefined for a connection made before it was kept. */
+  sub: string | undefined;
   scopes: string[];
   /** Undefined once Google refused it, or when it was sealed under another AUTH_SECRET. */
   refreshToken: string | undefined;
@@ -12,6 +14,7 @@ export interface GoogleConnection {
 
 interface Row {
   email: string;
+  google_sub: string | null;
   scopes: string;
   refresh_token: string | null;
   state: 'connected' | 'gone';
@@ -35,15 +38,15 @@ export class GoogleConnectionStore {
     this.#key = key;
     this.#now = now;
     this.#get = db.prepare<[string], Row>(
-      `SELECT email, scopes, refresh_token, state, connected_at
+      `SELECT email, google_sub, scopes, refresh_token, state, connected_at
        FROM google_connections WHERE user_id = ?`,
     );
-    this.#upsert = db.prepare<[string, string, string, string, string, string]>(
+    this.#upsert = db.prepare<[string, string, string | null, string, string, string, string]>(
       `INSERT INTO google_connections
-         (user_id, email, scopes, refresh_token, state, connected_at, updated_at)
-       VALUES (?, ?, ?, ?, 'connected', ?, ?)
+         (user_id, email, google_sub, scopes, refresh_token, state, connected_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'connected', ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET
-         email = excluded.email, scopes = excluded.scopes,
+         email = excluded.email, google_sub = excluded.google_sub, scopes = excluded.scopes,
          refresh_token = excluded.refresh_token, state = 'connected',
          connected_at = excluded.connected_at, updated_at = excluded.updated_at`,
     );
@@ -60,6 +63,7 @@ export class GoogleConnectionStore {
     const sealed = row.refresh_token;
     return {
       email: row.email,
+      sub: row.google_sub ?? undefined,
       scopes: row.scopes === '' ? [] : row.scopes.split(' '),
       refreshToken:
         sealed !== null && isSealed(sealed) ? open(sealed, this.#key, context(userId)) : undefined,
@@ -68,11 +72,15 @@ export class GoogleConnectionStore {
     };
   }
 
-  save(userId: string, connection: { email: string; scopes: string[]; refreshToken: string }) {
+  save(
+    userId: string,
+    connection: { email: string; sub: string | undefined; scopes: string[]; refreshToken: string },
+  ) {
     const at = new Date(this.#now()).toISOString();
     this.#upsert.run(
       userId,
       connection.email,
+      connection.sub ?? null,
       connection.scopes.join(' '),
       seal(connection.refreshToken, this.#key, context(userId)),
       at,

@@ -52,7 +52,8 @@ interface IssuedCode {
 /**
  * Google's OAuth endpoints for an installed app, as far as the engine uses
  * them: the consent page, the token endpoint (authorization_code with PKCE
- * S256 checked, refresh_token), revoke and OpenID userinfo. One client id
+ * S256 checked, refresh_token), revoke (which ends the whole grant of the
+ * token's account) and OpenID userinfo. One client id
  * and secret are accepted; everything else is refused as Google refuses it.
  */
 export async function startFakeGoogleOAuth(): Promise<FakeGoogleOAuth> {
@@ -191,8 +192,15 @@ export async function startFakeGoogleOAuth(): Promise<FakeGoogleOAuth> {
       const token = (await form(req)).get('token') ?? url.searchParams.get('token') ?? '';
       if (revokeFails) return json(res, 503, { error: 'backend_error' });
       revoked.push(token);
-      if (refresh.delete(token) || access.delete(token)) return json(res, 200, {});
-      return json(res, 400, { error: 'invalid_token' });
+      const owner = refresh.get(token)?.identity ?? access.get(token);
+      if (!owner) return json(res, 400, { error: 'invalid_token' });
+      // As Google does: a grant is (client, account), and revoking any one of
+      // its tokens ends every token of that grant.
+      for (const [issued, known] of refresh) {
+        if (known.identity.sub === owner.sub) refresh.delete(issued);
+      }
+      for (const [issued, who] of access) if (who.sub === owner.sub) access.delete(issued);
+      return json(res, 200, {});
     }
     if (req.method === 'GET' && url.pathname === '/v1/userinfo') {
       const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
