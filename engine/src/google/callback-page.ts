@@ -52,9 +52,13 @@ export function callbackPage(outcome: CallbackOutcome): CallbackPage {
     if (outcome.ok && origin && /^https?:/.test(origin))
       fallback = `${origin}/dashboard/?google=connected`;
   } else {
-    message = outcome.ok
-      ? { type: 'google-auth', ok: true, token: outcome.ticket, user: outcome.user }
-      : { type: 'google-auth', ok: false, error: outcome.message };
+    // A collected result is handed out by the engine to the page that holds
+    // the pickup: this page, in whatever browser it runs, carries none of it.
+    message = !outcome.ok
+      ? { type: 'google-auth', ok: false, error: outcome.message }
+      : outcome.collected
+        ? { type: 'google-auth', ok: true }
+        : { type: 'google-auth', ok: true, token: outcome.ticket, user: outcome.user };
     title = outcome.ok ? 'Signed in with Google' : 'Google sign-in failed';
     text = outcome.ok ? `Finishing the sign-in. ${RETURN_TEXT}` : outcome.message;
     if (outcome.ok && !outcome.collected && origin && /^https?:/.test(origin)) {

@@ -177,6 +177,9 @@ describe('Google sign-in', () => {
     expect(await collect('a-pickup-never-issued')).toEqual({ ready: false });
     const result = (await collect(pickup)) as { ready: boolean; ok: boolean; token: string };
     expect(result).toMatchObject({ ready: true, ok: true, user: { email: 'grace@example.com' } });
+    // Nor is it anywhere else in that page: whoever can read it gets nothing to sign in with.
+    expect(page.body).not.toContain(result.token);
+    expect(page.body).not.toContain('grace@example.com');
     expect(await collect(pickup)).toEqual({ ready: false });
     expect((await adopt(app, { token: result.token })).statusCode).toBe(200);
   });
