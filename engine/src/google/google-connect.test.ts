@@ -194,6 +194,23 @@ describe('connecting Google', () => {
       google.failRevoke(false);
     }
   });
+  it('does not claim a revoke when the stored token cannot be opened', async () => {
+    const { app } = setUp();
+    const { user } = await connect(app);
+    // As a row sealed under an earlier AUTH_SECRET reads: present, but not to be opened.
+    app.storage.db
+      .prepare('UPDATE google_connections SET refresh_token = ?')
+      .run('v1.AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA.AAAA');
+    const before = google.revoked().length;
+    const answer = await user.call('POST', '/api/google/disconnect');
+    expect(answer.json()).toMatchObject({ ok: true, revoked: false });
+    expect(answer.json<{ message: string }>().message).toMatch(/myaccount\.google\.com/);
+    expect(google.revoked()).toHaveLength(before);
+    expect((await user.call('GET', '/api/google/status')).json()).toEqual({
+      configured: true,
+      connected: false,
+    });
+  });
 });
 
 describe('the request log', () => {

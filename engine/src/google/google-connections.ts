@@ -46,6 +46,8 @@ export const GOOGLE_TEXTS = {
     'Google did not give Tovimo lasting access. Start again from Tovimo and allow access.',
   revokeFailed:
     'Tovimo forgot the connection, but Google could not be reached to revoke it. Remove Tovimo at myaccount.google.com/permissions.',
+  revokeUnreadable:
+    'Tovimo forgot the connection, but could not ask Google to revoke it. Remove Tovimo at myaccount.google.com/permissions.',
 } as const;
 
 export interface GoogleStatus {
@@ -335,22 +337,32 @@ export class GoogleConnections implements GoogleAccess {
    * a user who asked to disconnect must not stay connected because Google
    * was unreachable. `revoked` false says the grant may still stand there.
    */
-  async disconnect(userId: string): Promise<{ revoked: boolean }> {
+  async disconnect(
+    userId: string,
+  ): Promise<{ revoked: boolean; reason?: 'unreachable' | 'unreadable' }> {
     const stored = this.#store.get(userId);
     this.#tokens.delete(userId);
-    let revoked = true;
-    if (stored?.refreshToken !== undefined && this.#client) {
-      try {
-        await revokeToken(this.#client, stored.refreshToken);
-      } catch (error) {
-        if (!(error instanceof GoogleOAuthError)) throw error;
-        this.#log.warn(`google revoke failed: ${error.message}`);
-        revoked = false;
+    let answer: { revoked: boolean; reason?: 'unreachable' | 'unreadable' } = { revoked: true };
+    // A grant Google already refused stands nowhere; any other connection
+    // counts as revoked only once Google said so.
+    if (stored !== undefined && stored.state === 'connected') {
+      if (stored.refreshToken === undefined || !this.#client) {
+        // Sealed under another AUTH_SECRET, or no client to revoke with: the
+        // grant may well still stand at Google.
+        answer = { revoked: false, reason: 'unreadable' };
+      } else {
+        try {
+          await revokeToken(this.#client, stored.refreshToken);
+        } catch (error) {
+          if (!(error instanceof GoogleOAuthError)) throw error;
+          this.#log.warn(`google revoke failed: ${error.message}`);
+          answer = { revoked: false, reason: 'unreachable' };
+        }
       }
     }
     this.#store.forget(userId);
     this.#tokens.delete(userId);
-    return { revoked };
+    return answer;
   }
 
   #requireClient(): GoogleClientConfig {

@@ -96,10 +96,11 @@ export async function googleRoutes(app: FastifyInstance, options: { google: Goog
       },
     },
     async (request) => {
-      const { revoked } = await google.disconnect(signedIn(request).user.id);
-      return revoked
-        ? { ok: true as const, revoked }
-        : { ok: true as const, revoked, message: GOOGLE_TEXTS.revokeFailed };
+      const { revoked, reason } = await google.disconnect(signedIn(request).user.id);
+      if (revoked) return { ok: true as const, revoked };
+      const message =
+        reason === 'unreadable' ? GOOGLE_TEXTS.revokeUnreadable : GOOGLE_TEXTS.revokeFailed;
+      return { ok: true as const, revoked, message };
     },
   );
 
