@@ -36,6 +36,12 @@ try {
     await page.emulateMedia({ reducedMotion: scrollTo ? 'no-preference' : 'reduce' });
     await page.goto(stack.origin + path);
     if (scrollTo) {
+      // Walk down once so lazily loaded blocks exist before the target is looked for.
+      const total = await page.evaluate(() => document.documentElement.scrollHeight);
+      for (let y = 0; y < total; y += 600) {
+        await page.evaluate((top) => window.scrollTo(0, top), y);
+        await page.waitForTimeout(60);
+      }
       // Twice: the first scroll loads lazy blocks above the target, which moves it down.
       for (let pass = 0; pass < 2; pass += 1) {
         await page

@@ -1,4 +1,5 @@
 import { LandingPage } from '../site/landing-page';
+import { AVATAR_STILL } from '../site/site-media';
 import { mountPage } from './mount-page';
 
-mountPage(<LandingPage />);
+mountPage(<LandingPage avatarStill={AVATAR_STILL} />);

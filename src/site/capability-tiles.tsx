@@ -1,5 +1,6 @@
 import { Brain, CalendarClock, ListChecks, MailOpen, Newspaper, Search } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
+import { useState } from 'react';
 import { Reveal } from './reveal';
 import { LOGO_3D } from './site-media';
 
@@ -64,6 +65,8 @@ function Tile({ capability, direction }: { capability: Capability; direction: 'l
 
 /** The six things it does, three on each side of the product's 3D mark. */
 export function CapabilityTiles({ avatarStill }: { avatarStill?: string }) {
+  // Without the avatar's still the mark stands alone, rather than beside a broken image.
+  const [stillMissing, setStillMissing] = useState(false);
   return (
     <div className="grid items-center gap-6 lg:grid-cols-[1fr_minmax(240px,320px)_1fr]">
       <div className="grid gap-4">
@@ -81,15 +84,16 @@ export function CapabilityTiles({ avatarStill }: { avatarStill?: string }) {
           decoding="async"
           className="h-auto w-full drop-shadow-2xl"
         />
-        {avatarStill && (
+        {avatarStill && !stillMissing && (
           <img
             src={avatarStill}
             alt="Tovimo's avatar"
-            width={160}
-            height={240}
+            width={150}
+            height={200}
             loading="lazy"
             decoding="async"
-            className="absolute -right-4 bottom-0 h-auto w-2/5"
+            onError={() => setStillMissing(true)}
+            className="absolute -right-8 -bottom-4 h-auto w-1/2"
           />
         )}
       </div>

@@ -35,9 +35,11 @@ function SectionHeading({
 function StoredJump() {
   const scroller = usePageScroller();
   useEffect(() => {
-    const anchor = takeScrollTarget();
-    if (anchor === null) return;
+    // The anchor is taken only when the jump happens: an effect torn down and run again before
+    // its timer fired must still find it.
     const timer = window.setTimeout(() => {
+      const anchor = takeScrollTarget();
+      if (anchor === null) return;
       const target = anchor === '' ? null : document.getElementById(anchor);
       scroller.scrollTo(target ?? 0, { immediate: true });
     }, STORED_JUMP_DELAY_MS);

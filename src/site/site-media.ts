@@ -14,3 +14,6 @@ export const PROMO_VIDEO = {
 } as const;
 
 export const LOGO_3D = '/site/3DLogo1.png';
+
+/** The avatar in its still pose, drawn by the avatar's own scripts; the site copes without it. */
+export const AVATAR_STILL = '/avatar/still.webp';

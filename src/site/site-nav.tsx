@@ -52,9 +52,16 @@ function useCurrentSection(enabled: boolean): string | null {
   const [current, setCurrent] = useState<string | null>(enabled ? 'home' : null);
   useEffect(() => {
     if (!enabled) return;
+    // Between two observed sections (the diagram, the call to action) no item is marked,
+    // rather than the last one that happened to pass through the band.
+    const inBand = new Set<string>();
     const observer = new IntersectionObserver(
       (entries) => {
-        for (const entry of entries) if (entry.isIntersecting) setCurrent(entry.target.id);
+        for (const entry of entries) {
+          if (entry.isIntersecting) inBand.add(entry.target.id);
+          else inBand.delete(entry.target.id);
+        }
+        setCurrent(OBSERVED.find((id) => inBand.has(id)) ?? null);
       },
       { rootMargin: '-45% 0px -50% 0px' },
     );

@@ -65,10 +65,12 @@ export function SmoothScroll({ children }: { children: ReactNode }) {
     return {
       scrollTo(target, options = {}) {
         const lenis = lenisRef.current;
-        if (!lenis) return native.scrollTo(target, options);
+        // A jump goes straight to the window: the smooth scroller follows native scrolls, and
+        // just after mounting it may still hold a page height measured before the layout settled,
+        // which would clamp its own jump short.
+        if (!lenis || options.immediate) return native.scrollTo(target, options);
         lenis.scrollTo(target, {
           offset: typeof target === 'number' ? 0 : -ANCHOR_OFFSET,
-          immediate: options.immediate ?? false,
           duration: options.duration,
           force: true,
         });

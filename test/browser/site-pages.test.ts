@@ -62,16 +62,26 @@ describe('the navigation bar', () => {
       .toBeCloseTo(90, -1);
     expect(await page.evaluate(() => sessionStorage.getItem('tovimo:scrollTo'))).toBeNull();
 
-    const seen = await page.evaluate(
-      () => (window as unknown as { scrollsSeen: Array<[number, number]> }).scrollsSeen,
-    );
+    // Scroll events are dispatched with the next frame: wait for the one of the jump.
+    const scrollsSeen = () =>
+      page.evaluate(
+        () => (window as unknown as { scrollsSeen: Array<[number, number]> }).scrollsSeen,
+      );
+    await expect.poll(async () => (await scrollsSeen()).some(([y]) => y > 0)).toBe(true);
+    const seen = await scrollsSeen();
     const firstMove = seen.find(([y]) => y > 0);
     // An animated scroll would pass through positions with the FAQ still far below.
     expect(firstMove?.[1]).toBeCloseTo(90, -1);
 
-    // A reload does not jump again: the anchor was used up.
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await page.reload();
+    // The smooth scroller carries on from where the jump landed, not from the top.
+    const landed = await page.evaluate(() => window.scrollY);
+    await page.mouse.move(640, 430);
+    await page.mouse.wheel(0, 240);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(landed + 50);
+    expect(await page.evaluate(() => window.scrollY)).toBeLessThan(landed + 600);
+
+    // Opening the landing page again does not jump: the anchor was used up.
+    await page.goto(`${stack.origin}/`);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
   });
