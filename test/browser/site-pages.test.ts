@@ -145,6 +145,10 @@ describe('the hero', () => {
   it('opens the dialog from the keyboard and closes it with a click beside the video', async () => {
     const { page } = await open();
     await page.goto(`${stack.origin}/`);
+    // The preview is the page tree's own recording: once it loads, the card knows its length.
+    await expect
+      .poll(() => page.locator('[data-watch]').textContent(), { timeout: 10_000 })
+      .toBe('Watch (0:14)');
     await page.getByRole('button', { name: 'Watch the Tovimo explainer video' }).focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Tovimo explainer video' });
