@@ -45,7 +45,17 @@ describe('the page bridge object', () => {
       platform: 'win32',
       version,
       apiBaseUrl: api,
+      desktopKey: '',
     });
+  });
+
+  it.each([
+    { given: 'k'.repeat(43), kept: 'k'.repeat(43) },
+    // Whatever else the shell answered is no key.
+    { given: undefined, kept: '' },
+    { given: { key: 'x' }, kept: '' },
+  ])('keeps the desktop key only when the shell answered a text', ({ given, kept }) => {
+    expect(buildTovimoDesktop([], 'linux', given).desktopKey).toBe(kept);
   });
 
   it('is read-only', () => {

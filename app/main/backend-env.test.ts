@@ -21,7 +21,8 @@ describe('the engine environment', () => {
       AUTH_SECRET: 'a'.repeat(64),
       TOVIMO_HOST: '127.0.0.1',
       TOVIMO_PORT: '8801',
-      CORS_ORIGINS: 'app://local,http://localhost:3000,http://127.0.0.1:3000',
+      CORS_ORIGINS: 'app://local',
+      TOVIMO_DESKTOP_KEY: '',
       WEB_ONLY: '0',
       TOVIMO_SCHEDULER_ENABLED: '1',
       WHATSAPP_ENABLED: '1',
@@ -117,6 +118,7 @@ describe('the engine environment', () => {
       ...base,
       inherited: {},
       extraOrigins: ['http://127.0.0.1:3000', 'http://127.0.0.1:3002'],
+      devServer: true,
     });
     expect(env.CORS_ORIGINS).toBe(
       'app://local,http://localhost:3000,http://127.0.0.1:3000,http://127.0.0.1:3002',

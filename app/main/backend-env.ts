@@ -1,6 +1,13 @@
 import { envValue, type Env } from './env.js';
 
-export const BASE_CORS_ORIGINS = ['app://local', 'http://localhost:3000', 'http://127.0.0.1:3000'];
+/** The packaged shell serves its pages on its own scheme and nowhere else. */
+export const BASE_CORS_ORIGINS = ['app://local'];
+/**
+ * The development server's origins, trusted only while the pages are really
+ * served there: otherwise any local program listening on port 3000 would be
+ * a page the engine answers and posts Google's results to.
+ */
+export const DEV_SERVER_ORIGINS = ['http://localhost:3000', 'http://127.0.0.1:3000'];
 
 export interface BackendEnvInputs {
   inherited: Env;
@@ -10,10 +17,14 @@ export interface BackendEnvInputs {
   cloudBaseUrl: string;
   /** Further page origins the pages may be served from (browser mode on another port). */
   extraOrigins?: readonly string[];
+  /** The pages come from the development server on port 3000. */
+  devServer?: boolean;
+  /** This launch's desktop key (see TOVIMO_DESKTOP_KEY in the engine's documentation). */
+  desktopKey?: string;
 }
 
-export function corsOrigins(extra: readonly string[] = []): string {
-  const origins = [...BASE_CORS_ORIGINS];
+export function corsOrigins(extra: readonly string[] = [], devServer = false): string {
+  const origins = [...BASE_CORS_ORIGINS, ...(devServer ? DEV_SERVER_ORIGINS : [])];
   for (const origin of extra) if (!origins.includes(origin)) origins.push(origin);
   return origins.join(',');
 }
@@ -48,7 +59,9 @@ export function buildBackendEnv(inputs: BackendEnvInputs): Record<string, string
     AUTH_SECRET: inputs.secret,
     TOVIMO_HOST: '127.0.0.1',
     TOVIMO_PORT: String(inputs.port),
-    CORS_ORIGINS: corsOrigins(inputs.extraOrigins),
+    CORS_ORIGINS: corsOrigins(inputs.extraOrigins, inputs.devServer),
+    // Always set over the inherited one: a key that is not this launch's own is no proof.
+    TOVIMO_DESKTOP_KEY: inputs.desktopKey ?? '',
     WEB_ONLY: '0',
     TOVIMO_SCHEDULER_ENABLED: '1',
     WHATSAPP_ENABLED: '1',

@@ -133,6 +133,9 @@ export function createBrowserHost(options: BrowserHostOptions) {
     showErrorBox: (title: string, text: string) => options.log.error(`\n${title}\n\n${text}\n`),
     openExternal: openBrowser,
     extraPageOrigins: () => (server ? [server.origin] : []),
+    // Pages in the user's own browser have no bridge: Google sign-in there
+    // uses its popup, never a pickup, so the key goes to no page.
+    shareDesktopKey: () => undefined,
   } satisfies ShellHost;
 
   return {

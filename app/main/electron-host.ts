@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
-import { BrowserWindow, Menu, app, dialog, net, protocol, shell } from 'electron';
+import { BrowserWindow, Menu, app, dialog, ipcMain, net, protocol, shell } from 'electron';
+import { DESKTOP_KEY_CHANNEL } from '../bridge/bridge-object.js';
 import type { AssetChooser, ShellHost, ShellWindow, WindowSettings } from './host.js';
 import { browserWindowOptions } from './electron-window-options.js';
 import { AssetPathError } from './asset-resolver.js';
@@ -38,6 +39,9 @@ export function createElectronHost(paths: ElectronHostPaths) {
   // the shell's own files share the folder the user (or a test) chose.
   app.setPath('userData', paths.userDataDir);
 
+  // The web contents of the windows that carry the page bridge; a window a
+  // page opens is not among them.
+  const bridged = new Set<number>();
   const host = {
     platform: process.platform,
     isPackaged: app.isPackaged,
@@ -85,12 +89,30 @@ export function createElectronHost(paths: ElectronHostPaths) {
         // Electron's own file loader reads the file and types it by extension.
         return net.fetch(pathToFileURL(file).toString());
       }),
-    createWindow: (settings: WindowSettings) =>
-      wrapWindow(new BrowserWindow(browserWindowOptions(settings))),
+    createWindow: (settings: WindowSettings) => {
+      const window = new BrowserWindow(browserWindowOptions(settings));
+      if (settings.preload !== undefined) {
+        const id = window.webContents.id;
+        bridged.add(id);
+        window.on('closed', () => bridged.delete(id));
+      }
+      return wrapWindow(window);
+    },
     openWindowCount: () => BrowserWindow.getAllWindows().length,
     showErrorBox: (title: string, text: string) => dialog.showErrorBox(title, text),
     openExternal: (url: string) => void shell.openExternal(url).catch(() => undefined),
     extraPageOrigins: () => [],
+    shareDesktopKey: (key: string, pageOrigin: string) => {
+      ipcMain.on(DESKTOP_KEY_CHANNEL, (event) => {
+        const frame = event.senderFrame;
+        const ours =
+          bridged.has(event.sender.id) &&
+          frame !== null &&
+          frame === event.sender.mainFrame &&
+          frame.url.startsWith(`${pageOrigin}/`);
+        event.returnValue = ours ? key : '';
+      });
+    },
   } satisfies ShellHost;
   return host;
 }

@@ -88,4 +88,11 @@ export interface ShellHost {
 
   /** Page origins this host serves besides the fixed ones (browser mode's loopback server). */
   extraPageOrigins(): string[];
+
+  /**
+   * Lets the bridge script of a main window's top page under `pageOrigin`
+   * read this launch's desktop key, and nothing else. A host whose pages have
+   * no bridge (browser mode) hands it to no one.
+   */
+  shareDesktopKey(key: string, pageOrigin: string): void;
 }

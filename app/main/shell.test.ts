@@ -123,14 +123,40 @@ describe('start-up', () => {
     );
   });
 
-  it('adds the page origins the host serves to the engine CORS list', async () => {
-    const { spawned } = await startReady({
+  it.each([
+    {
+      case: 'packaged: its own scheme and the origins the host serves, no port 3000',
       isPackaged: true,
-      extraPageOrigins: ['http://127.0.0.1:3001'],
-    });
-    expect(spawned[0]?.env.CORS_ORIGINS).toBe(
-      'app://local,http://localhost:3000,http://127.0.0.1:3000,http://127.0.0.1:3001',
+      env: {} as Record<string, string>,
+      origins: 'app://local,http://127.0.0.1:3001',
+    },
+    {
+      case: 'pages from the development server: port 3000 too',
+      isPackaged: false,
+      env: { TOVIMO_SPAWN_BACKEND: '1' },
+      origins: 'app://local,http://localhost:3000,http://127.0.0.1:3000,http://127.0.0.1:3001',
+    },
+  ])('trusts only where pages are served, $case', async ({ isPackaged, env, origins }) => {
+    const { spawned } = await startReady(
+      { isPackaged, extraPageOrigins: ['http://127.0.0.1:3001'] },
+      env,
     );
+    expect(spawned[0]?.env.CORS_ORIGINS).toBe(origins);
+  });
+
+  it('gives the engine and its own page alone a fresh desktop key each launch', async () => {
+    const first = await startReady({ isPackaged: true }, { TOVIMO_DESKTOP_KEY: '' });
+    const second = await startReady({ isPackaged: true });
+    const key = first.spawned[0]?.env.TOVIMO_DESKTOP_KEY;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.host.sharedKey).toEqual({ key, pageOrigin: 'app://local' });
+    expect(second.spawned[0]?.env.TOVIMO_DESKTOP_KEY).not.toBe(key);
+    // Never on a command line, where every local user can read it.
+    const commandLines = [
+      ...first.spawned[0]!.args,
+      ...first.host.mains[0]!.settings.pageArguments!,
+    ];
+    expect(commandLines.join(' ')).not.toContain(key);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { requestPathOf, resolveAssetPath } from './asset-resolver.js';
 import { CLOUD_ACCOUNT_BASE_URL } from './cloud-account.js';
-import type { Env } from './env.js';
+import { envValue, type Env } from './env.js';
 import { findFreePort } from './find-free-port.js';
 import type { ShellHost } from './host.js';
 import { consoleLog, type ShellLog } from './shell-log.js';
@@ -101,6 +102,11 @@ export function runShell(host: ShellHost, options: ShellOptions): RunningShell {
     host.handleScheme(APP_SCHEME, (url) =>
       resolveAssetPath(constants.RENDERER_DIR, requestPathOf(url)),
     );
+    // Proof that a request comes from this launch's own page (Google sign-in
+    // pickups); a fixed one may be given for an engine started by hand.
+    const desktopKey =
+      envValue(options.env, 'TOVIMO_DESKTOP_KEY') ?? randomBytes(32).toString('base64url');
+    host.shareDesktopKey(desktopKey, pageOriginOf(constants.APP_URL));
     backend = startBackend({
       spawnBackend: constants.SPAWN_BACKEND,
       isPackaged: host.isPackaged,
@@ -112,6 +118,8 @@ export function runShell(host: ShellHost, options: ShellOptions): RunningShell {
       port: state.apiPort,
       cloudBaseUrl: options.cloudBaseUrl ?? CLOUD_ACCOUNT_BASE_URL,
       extraOrigins: host.extraPageOrigins(),
+      devServer: !constants.USE_BUNDLE,
+      desktopKey,
       log,
       spawn: options.spawn,
     });
@@ -147,4 +155,10 @@ export function runShell(host: ShellHost, options: ShellOptions): RunningShell {
     }
   });
   return running;
+}
+
+/** "app://local" of "app://local/welcome/": URL.origin is "null" for a scheme of our own. */
+export function pageOriginOf(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.protocol}//${parsed.host}`;
 }

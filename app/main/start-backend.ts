@@ -32,6 +32,8 @@ export interface StartBackendInputs {
   port: number;
   cloudBaseUrl: string;
   extraOrigins?: readonly string[];
+  devServer?: boolean;
+  desktopKey?: string;
   log: ShellLog;
   spawn?: SpawnFunction;
 }
@@ -83,6 +85,8 @@ export function startBackend(inputs: StartBackendInputs): ChildProcess | undefin
     sqlitePath,
     cloudBaseUrl: inputs.cloudBaseUrl,
     extraOrigins: inputs.extraOrigins,
+    devServer: inputs.devServer,
+    desktopKey: inputs.desktopKey,
   });
   const command = backendCommand({
     isPackaged: inputs.isPackaged,

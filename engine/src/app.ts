@@ -383,7 +383,8 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
       callback(null, origin !== undefined && allowedOrigins.has(origin) ? origin : false);
     },
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // X-Tovimo-Desktop-Key: the desktop page's proof for Google sign-in pickups.
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Tovimo-Desktop-Key'],
     maxAge: 600,
     // An OPTIONS without Access-Control-Request-Method would otherwise get the
     // plugin's plain-text 400 instead of the engine's own error shape; treated

@@ -69,6 +69,12 @@ export interface EngineConfig {
   readonly googleClientId: string | undefined;
   /** Sent only to the token URL. Never log it. */
   readonly googleClientSecret: string | undefined;
+  /**
+   * TOVIMO_DESKTOP_KEY: made by the desktop shell at each launch and handed to
+   * its own page alone; Google sign-in collected from the user's browser needs
+   * it. Unset (browser mode, a bare engine) means no such sign-in.
+   */
+  readonly desktopKey: string | undefined;
   /** Google's consent page; a test points it at a fake on loopback. */
   readonly googleAuthUrl: string;
   /** Google's token endpoint (code exchange and refresh). */
@@ -149,6 +155,7 @@ const LOG_LEVELS: readonly LogLevel[] = [
 const SECRET_FIELDS = [
   'authSecret',
   'databaseUrl',
+  'desktopKey',
   'geminiApiKey',
   'googleApiKey',
   'googleClientSecret',
@@ -215,6 +222,7 @@ export function readEngineConfig(env: EngineEnv, options: ReadConfigOptions = {}
     discordApiUrl: baseUrl(httpUrl(env, 'TOVIMO_DISCORD_API_URL') ?? DEFAULT_DISCORD_API_URL),
     googleClientId: text(env, 'GOOGLE_CLIENT_ID'),
     googleClientSecret: text(env, 'GOOGLE_CLIENT_SECRET'),
+    desktopKey: text(env, 'TOVIMO_DESKTOP_KEY'),
     googleAuthUrl: httpUrl(env, 'TOVIMO_GOOGLE_AUTH_URL') ?? DEFAULT_GOOGLE_AUTH_URL,
     googleTokenUrl: httpUrl(env, 'TOVIMO_GOOGLE_TOKEN_URL') ?? DEFAULT_GOOGLE_TOKEN_URL,
     googleApiUrl: optionalBaseUrl(httpUrl(env, 'TOVIMO_GOOGLE_API_URL')),

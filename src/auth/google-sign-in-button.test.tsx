@@ -145,7 +145,13 @@ describe('Google sign-in', () => {
   });
 
   it('in the desktop shell sends the sign-in to the user’s browser and collects the result on return', async () => {
-    window.tovimoDesktop = { isDesktop: true, platform: 'linux', version: 'dev', apiBaseUrl: '' };
+    window.tovimoDesktop = {
+      isDesktop: true,
+      platform: 'linux',
+      version: 'dev',
+      apiBaseUrl: '',
+      desktopKey: 'launch-key',
+    } as typeof window.tovimoDesktop;
     const { open, navigate } = show(
       {
         'GET /api/auth/google/url?collect=pickup': {
@@ -166,6 +172,11 @@ describe('Google sign-in', () => {
     act(() => void window.dispatchEvent(new Event('focus')));
     await waitFor(() => expect(pickups()).toHaveLength(1));
     expect(JSON.parse(pickups()[0]!.body)).toEqual({ pickup: 'p1' });
+    // Both the start and the collection carry this launch's key.
+    expect(engine.received.find((r) => r.path.startsWith('/api/auth/google/url'))).toMatchObject({
+      desktopKey: 'launch-key',
+    });
+    expect(pickups()[0]).toMatchObject({ desktopKey: 'launch-key' });
     expect(screen.getByRole('button', { name: /Connecting…/ })).toBeDisabled();
 
     engine.routes['POST /api/auth/google/pickup'] = {
@@ -181,6 +192,19 @@ describe('Google sign-in', () => {
     await waitFor(() => expect(navigate).toHaveBeenCalledWith('/dashboard'));
     expect(JSON.parse(adoptions()[0]!.body)).toMatchObject({ token: 'ticket' });
     expect(getToken()).toBe('engine-session');
+  });
+
+  it('without the shell’s key (its pages opened in a browser) uses the popup, never a pickup', async () => {
+    window.tovimoDesktop = { isDesktop: true, platform: 'linux', version: 'dev', apiBaseUrl: '' };
+    const popup = fakePopup();
+    const { open } = show(
+      { 'GET /api/auth/google/url': { status: 200, body: { url: START } } },
+      popup,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Continue with Google/ }));
+    await waitFor(() => expect(popup.location.href).toBe(START));
+    expect(open.mock.calls[0]![0]).toBe('about:blank');
+    expect(engine.received.map((r) => r.path)).toEqual(['/api/auth/google/url']);
   });
 
   it('adopts a ticket left in the address by a sign-in that ran in this page, and a new account goes to onboarding', async () => {

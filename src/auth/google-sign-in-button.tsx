@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, apiBase, ApiError } from '../lib/api';
+import { api, apiBase, ApiError, EngineUnreachableError } from '../lib/api';
 import { useAuth, type User } from '../lib/auth';
 import { CLOUD_BASE_URL } from '../dashboard/integrations/webhook-address';
 import { Spinner } from '../site/spinner';
@@ -42,6 +42,39 @@ function closeQuietly(target: Window | null) {
   } catch {
     // A window that is already gone needs no closing.
   }
+}
+
+/** This launch's key from the desktop shell's bridge; undefined outside the shell's own page. */
+function desktopKey(): string | undefined {
+  const key = (window.tovimoDesktop as { desktopKey?: unknown } | undefined)?.desktopKey;
+  return typeof key === 'string' && key !== '' ? key : undefined;
+}
+
+/**
+ * A request only the desktop shell's own page may make: the engine hands a
+ * sign-in result to a pickup only with this launch's key.
+ */
+async function desktopRequest(path: string, key: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = { 'X-Tovimo-Desktop-Key': key };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  let response: Response;
+  try {
+    response = await fetch(`${apiBase()}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch (error) {
+    throw new EngineUnreachableError(error);
+  }
+  const answer = (await response.json().catch(() => null)) as { error?: unknown } | null;
+  if (!response.ok) {
+    throw new ApiError(
+      response.status,
+      typeof answer?.error === 'string' ? answer.error : SIGN_IN_FAILED,
+    );
+  }
+  return answer;
 }
 
 /** Swaps the ticket the engine's last page handed over for the engine's own session. */
@@ -113,7 +146,7 @@ export function GoogleSignInButton({
    * regains focus the engine is asked for the result of this sign-in, until it has one or five
    * minutes pass.
    */
-  const waitForPickup = (pickup: string) => {
+  const waitForPickup = (pickup: string, key: string) => {
     let reading = false;
     const stop = () => {
       clearTimeout(giveUp);
@@ -123,29 +156,30 @@ export function GoogleSignInButton({
     const check = () => {
       if (reading || document.visibilityState === 'hidden') return;
       reading = true;
-      api
-        .post<{ ready?: unknown; ok?: unknown; token?: unknown; user?: unknown } | null>(
-          '/api/auth/google/pickup',
-          { pickup },
-        )
-        .then(
-          (answer) => {
-            reading = false;
-            if (answer?.ready !== true) return;
-            stop();
-            if (answer.ok === true && typeof answer.token === 'string' && answer.user) {
-              void adopt(answer.token, answer.user);
-            } else {
-              setError(SIGN_IN_FAILED);
-              busyNow.current = false;
-              setBusy(false);
-            }
-          },
-          () => {
-            // Asked again at the next return to this window.
-            reading = false;
-          },
-        );
+      desktopRequest('/api/auth/google/pickup', key, { pickup }).then(
+        (read) => {
+          const answer = read as {
+            ready?: unknown;
+            ok?: unknown;
+            token?: unknown;
+            user?: unknown;
+          } | null;
+          reading = false;
+          if (answer?.ready !== true) return;
+          stop();
+          if (answer.ok === true && typeof answer.token === 'string' && answer.user) {
+            void adopt(answer.token, answer.user);
+          } else {
+            setError(SIGN_IN_FAILED);
+            busyNow.current = false;
+            setBusy(false);
+          }
+        },
+        () => {
+          // Asked again at the next return to this window.
+          reading = false;
+        },
+      );
     };
     window.addEventListener('focus', check);
     document.addEventListener('visibilitychange', check);
@@ -171,15 +205,20 @@ export function GoogleSignInButton({
     const features = `width=${WIDTH},height=${HEIGHT},left=${left},top=${top}`;
     // Google refuses sign-in inside an application's own embedded browser, so in the desktop
     // shell the sign-in goes to the user's own browser instead of a window of the application.
-    const desktop = window.tovimoDesktop?.isDesktop === true;
+    // Only the shell's own page holds the key a pickup needs; any other page
+    // (the desktop's pages opened in a browser) signs in with the popup.
+    const key = window.tovimoDesktop?.isDesktop === true ? desktopKey() : undefined;
+    const desktop = key !== undefined;
     const popup = desktop ? null : window.open('about:blank', SIGN_IN_WINDOW, features);
 
     let url: string | null;
     let pickup: unknown;
     try {
-      const answer = await api.get<{ url?: unknown; pickup?: unknown; error?: unknown } | null>(
-        desktop ? '/api/auth/google/url?collect=pickup' : '/api/auth/google/url',
-      );
+      const answer = (
+        key !== undefined
+          ? await desktopRequest('/api/auth/google/url?collect=pickup', key)
+          : await api.get('/api/auth/google/url')
+      ) as { url?: unknown; pickup?: unknown; error?: unknown } | null;
       url = webAddress(answer?.url);
       pickup = answer?.pickup;
       if (url === null) {
@@ -196,10 +235,10 @@ export function GoogleSignInButton({
       return;
     }
 
-    if (desktop && typeof pickup === 'string' && pickup !== '') {
+    if (key !== undefined && typeof pickup === 'string' && pickup !== '') {
       // The shell hands the address to the user's browser and gives this page no window.
       window.open(url, SIGN_IN_WINDOW, features);
-      waitForPickup(pickup);
+      waitForPickup(pickup, key);
       return;
     }
     if (popup === null) {

@@ -8,6 +8,8 @@ import { launchChromium } from './support/chromium.js';
 import { signedInPage } from './support/accounts.js';
 import { startInProcessStack, type InProcessStack } from './support/in-process-stack.js';
 
+const DESKTOP_KEY = 'this-launch-desktop-key';
+
 let browser: Browser;
 let google: FakeGoogleOAuth;
 let stack: InProcessStack;
@@ -17,7 +19,7 @@ beforeAll(async () => {
   browser = await launchChromium(inject('chromium'));
   google = await startFakeGoogleOAuth();
   google.setConsent('button');
-  stack = await startInProcessStack({ env: google.env });
+  stack = await startInProcessStack({ env: { ...google.env, TOVIMO_DESKTOP_KEY: DESKTOP_KEY } });
 });
 afterAll(async () => {
   await Promise.all(contexts.map((context) => context.close()));
@@ -94,20 +96,24 @@ describe('Google sign-in from the login screen', () => {
     contexts.push(context);
     // What the shell gives a page: the bridge, and no window for a web address (it goes to
     // the user's browser, recorded here).
-    await context.addInitScript((engineUrl) => {
-      Object.defineProperty(window, 'tovimoDesktop', {
-        value: Object.freeze({
-          isDesktop: true,
-          platform: 'linux',
-          version: 'dev',
-          apiBaseUrl: engineUrl,
-        }),
-      });
-      window.open = (url?: string | URL) => {
-        (window as unknown as { handedToBrowser: string }).handedToBrowser = String(url);
-        return null;
-      };
-    }, stack.engineUrl);
+    await context.addInitScript(
+      ({ engineUrl, desktopKey }) => {
+        Object.defineProperty(window, 'tovimoDesktop', {
+          value: Object.freeze({
+            isDesktop: true,
+            platform: 'linux',
+            version: 'dev',
+            apiBaseUrl: engineUrl,
+            desktopKey,
+          }),
+        });
+        window.open = (url?: string | URL) => {
+          (window as unknown as { handedToBrowser: string }).handedToBrowser = String(url);
+          return null;
+        };
+      },
+      { engineUrl: stack.engineUrl, desktopKey: DESKTOP_KEY },
+    );
     const page = await context.newPage();
     const { user } = await signedInPage(page, stack.origin, stack.engineUrl);
     await page.evaluate(() => localStorage.removeItem('token'));

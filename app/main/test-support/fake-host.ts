@@ -123,6 +123,7 @@ export class FakeHost implements ShellHost {
   name: string | undefined;
   userModelId: string | undefined;
   quitCount = 0;
+  sharedKey: { key: string; pageOrigin: string } | undefined;
   private readonly lockGranted: boolean;
   private readonly origins: string[];
   private readonly listeners = new Map<HostEvent, Array<() => void>>();
@@ -201,6 +202,9 @@ export class FakeHost implements ShellHost {
   }
   extraPageOrigins() {
     return this.origins;
+  }
+  shareDesktopKey(key: string, pageOrigin: string) {
+    this.sharedKey = { key, pageOrigin };
   }
 
   /** The host became ready; resolves once the shell's ready sequence has had its turn. */

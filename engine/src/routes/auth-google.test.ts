@@ -5,6 +5,7 @@ import { startFakeGoogleOAuth, type FakeGoogleOAuth } from '../test-support/fake
 import { buildTestApp, inject } from '../test-support/test-app.js';
 
 const PAGE_ORIGIN = 'app://local';
+const DESKTOP_KEY = 'desktop-key-of-this-launch-0123456789abcdef';
 let google: FakeGoogleOAuth;
 beforeAll(async () => {
   google = await startFakeGoogleOAuth();
@@ -13,7 +14,10 @@ afterAll(() => google.close());
 
 function setUp() {
   let clock = Date.parse('2026-05-01T10:00:00Z');
-  const app = buildTestApp(google.env, { logLevel: 'silent', now: () => clock });
+  const app = buildTestApp(
+    { ...google.env, TOVIMO_DESKTOP_KEY: DESKTOP_KEY },
+    { logLevel: 'silent', now: () => clock },
+  );
   return { app, advance: (ms: number) => (clock += ms) };
 }
 
@@ -151,7 +155,7 @@ describe('Google sign-in', () => {
     const start = await inject(app, {
       method: 'GET',
       url: '/api/auth/google/url?collect=pickup',
-      headers: { origin: 'http://127.0.0.1:3000' },
+      headers: { origin: PAGE_ORIGIN, 'x-tovimo-desktop-key': DESKTOP_KEY },
     });
     const { url, pickup } = start.json<{ url: string; pickup: string }>();
     const collect = async (secret: string) =>
@@ -159,6 +163,7 @@ describe('Google sign-in', () => {
         await inject(app, {
           method: 'POST',
           url: '/api/auth/google/pickup',
+          headers: { 'x-tovimo-desktop-key': DESKTOP_KEY },
           payload: { pickup: secret },
         })
       ).json();
@@ -182,6 +187,33 @@ describe('Google sign-in', () => {
     expect(page.body).not.toContain('grace@example.com');
     expect(await collect(pickup)).toEqual({ ready: false });
     expect((await adopt(app, { token: result.token })).statusCode).toBe(200);
+  });
+
+  it.each([
+    { case: 'no desktop key', engineKey: DESKTOP_KEY, sent: undefined },
+    { case: 'a wrong desktop key', engineKey: DESKTOP_KEY, sent: `${DESKTOP_KEY}x` },
+    { case: 'an engine without a desktop (browser mode)', engineKey: undefined, sent: '' },
+  ])('refuses to start or collect a pickup with $case', async ({ engineKey, sent }) => {
+    const env: Record<string, string> = { ...google.env };
+    if (engineKey !== undefined) env.TOVIMO_DESKTOP_KEY = engineKey;
+    const app = buildTestApp(env);
+    const headers: Record<string, string> = { origin: PAGE_ORIGIN };
+    if (sent !== undefined) headers['x-tovimo-desktop-key'] = sent;
+    const start = await inject(app, {
+      method: 'GET',
+      url: '/api/auth/google/url?collect=pickup',
+      headers,
+    });
+    expect(start.statusCode).toBe(403);
+    expect(start.json()).toEqual({ error: expect.stringMatching(/desktop app/) });
+    // A pickup started by the real desktop page cannot be collected without the key either.
+    const collect = await inject(app, {
+      method: 'POST',
+      url: '/api/auth/google/pickup',
+      headers,
+      payload: { pickup: 'any' },
+    });
+    expect(collect.statusCode).toBe(403);
   });
 
   it('answers the sentence to show when Google is not configured', async () => {

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../auth/accounts.js';
 import { errorBodySchema, HttpError } from '../errors.js';
 import type { AdoptTickets } from '../google/adopt-tickets.js';
@@ -12,6 +13,8 @@ export const GOOGLE_SIGN_IN_TEXTS = {
   unavailable:
     'Google sign-in is not set up on this computer: GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET are missing from the backend .env.',
   badTicket: 'This Google sign-in has expired or was already used. Sign in with Google again.',
+  desktopOnly:
+    'Signing in with Google in your own browser works only in the Tovimo desktop app. Use the Google button in a browser window instead.',
   unverified:
     'Google has not verified this email address, so Tovimo cannot sign you in with it. Verify it with Google, or sign in with your password.',
 } as const;
@@ -26,6 +29,20 @@ export async function authGoogleRoutes(
   },
 ) {
   const { google, tickets, accounts, now } = options;
+  const desktopKey = app.config.desktopKey;
+
+  /**
+   * A pickup hands a signed-in session to whoever holds it, and nothing ties
+   * the consent in the user's browser to the page that asked: only the
+   * desktop shell's own page, which alone holds this launch's key, may start
+   * or collect one. Elsewhere the popup flow is used.
+   */
+  const refuseWithoutDesktopKey = (request: FastifyRequest) => {
+    const given = request.headers['x-tovimo-desktop-key'];
+    if (desktopKey === undefined || typeof given !== 'string' || !sameSecret(given, desktopKey)) {
+      throw new HttpError(403, GOOGLE_SIGN_IN_TEXTS.desktopOnly);
+    }
+  };
 
   // An answer without `url` carries the sentence the button shows instead.
   // `?collect=pickup`: the page will collect the result itself (see below).
@@ -52,18 +69,17 @@ export async function authGoogleRoutes(
       },
     },
     async (request) => {
+      const collect = request.query.collect === 'pickup';
+      if (collect) refuseWithoutDesktopKey(request);
       if (!google.configured()) return { error: GOOGLE_SIGN_IN_TEXTS.unavailable };
-      return google.startSignIn(
-        callbackUrl(app),
-        requestingPageOrigin(app, request),
-        request.query.collect === 'pickup',
-      );
+      return google.startSignIn(callbackUrl(app), requestingPageOrigin(app, request), collect);
     },
   );
 
   // Where the consent ran in the user's own browser (the desktop shell): the
   // page collects the result with the pickup secret `/url` gave it. `ready`
   // false while the user has not finished, or for a pickup never issued.
+  // Both need the desktop key (see refuseWithoutDesktopKey).
   app.post<{ Body: { pickup: string } }>(
     '/api/auth/google/pickup',
     {
@@ -95,6 +111,7 @@ export async function authGoogleRoutes(
       },
     },
     async (request) => {
+      refuseWithoutDesktopKey(request);
       const result = google.collectSignIn(request.body.pickup);
       return result === undefined ? { ready: false } : { ready: true, ...result };
     },
@@ -142,4 +159,10 @@ export async function authGoogleRoutes(
       return signed;
     },
   );
+}
+
+/** Compared in constant time; hashing first evens out the lengths. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }

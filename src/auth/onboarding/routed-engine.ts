@@ -9,7 +9,8 @@ export interface RoutedEngine {
   url: string;
   /** Answers keyed "METHOD /path"; anything else is a 404 as from an engine without it. */
   routes: Record<string, Reply>;
-  received: { method: string; path: string; body: string }[];
+  /** `desktopKey`: the X-Tovimo-Desktop-Key header, when one was sent. */
+  received: { method: string; path: string; body: string; desktopKey?: string }[];
   close: () => Promise<void>;
 }
 
@@ -20,7 +21,13 @@ export interface RoutedEngine {
 export async function startRoutedEngine(): Promise<RoutedEngine> {
   const engine = { routes: {}, received: [] } as unknown as RoutedEngine;
   const server = await startLoopbackServer((req, res, body) => {
-    engine.received.push({ method: req.method ?? '', path: req.url ?? '', body });
+    const desktopKey = req.headers['x-tovimo-desktop-key'];
+    engine.received.push({
+      method: req.method ?? '',
+      path: req.url ?? '',
+      body,
+      ...(typeof desktopKey === 'string' ? { desktopKey } : {}),
+    });
     const reply = engine.routes[`${req.method} ${req.url}`] ?? {
       status: 404,
       body: { error: 'Not found.' },
