@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { ConfigError, type EngineConfig, readEngineConfig } from './config.js';
 import { loadEnvFile } from './env-file.js';
 import { DatabaseError } from './storage/database.js';
+import { keepRunningOnUnhandledRejection } from './unhandled-rejections.js';
 import { ENGINE_NAME } from './version.js';
 
 /** How long a clean shutdown may take before the process exits anyway. */
@@ -108,6 +109,11 @@ async function main(): Promise<void> {
   }
   // Signals are handled before listening so a stop during start-up is clean too.
   handleSignals(app);
+  keepRunningOnUnhandledRejection((description) =>
+    app.log.error(
+      `a promise failed with nothing to handle it; the engine keeps running: ${description}`,
+    ),
+  );
 
   try {
     await app.ready();

@@ -23,9 +23,14 @@ export function sealedSessionStore(
   userId: string,
   dataPath: string,
 ): RemoteSessionStore {
-  const saved = (session: string) =>
-    store.get(userId, CHANNEL, SESSION_NAME) === session &&
-    store.get(userId, CHANNEL, SESSION) !== undefined;
+  const saved = (session: string) => {
+    if (store.get(userId, CHANNEL, SESSION_NAME) !== session) return false;
+    if (store.get(userId, CHANNEL, SESSION) !== undefined) return true;
+    // Stored but not to be opened (sealed under another AUTH_SECRET): worthless,
+    // and forgotten so the device shows as unlinked and a code can be offered.
+    if (isLinked(store, userId)) forgetAuthState(store, userId);
+    return false;
+  };
   return {
     sessionExists: async ({ session }) => saved(session),
     save: async ({ session }) => {
@@ -49,17 +54,19 @@ export function sealedSessionStore(
       const bytes = Buffer.from(store.get(userId, CHANNEL, SESSION)!, 'base64');
       await writeFile(path, bytes, { mode: PRIVATE_FILE_MODE });
     },
-    delete: async () => forgetAuthState(store, userId),
+    // The library deletes the session on every lost connection, a reconnect
+    // included; the link service forgets it itself when WhatsApp says it is over.
+    delete: async () => undefined,
   };
 }
 
-/** A phone is linked: a session archive is stored for the user. */
+/** A phone is linked: a session archive is stored for the user (checked without opening it). */
 export function isLinked(store: ChannelAuthStore, userId: string): boolean {
-  return store.get(userId, CHANNEL, SESSION) !== undefined;
+  return store.has(userId, CHANNEL, SESSION);
 }
 
 export function linkedUsers(store: ChannelAuthStore): string[] {
-  return store.usersWith(CHANNEL, SESSION).filter((userId) => isLinked(store, userId));
+  return store.usersWith(CHANNEL, SESSION);
 }
 
 export function forgetAuthState(store: ChannelAuthStore, userId: string): void {

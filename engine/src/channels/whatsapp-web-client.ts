@@ -1,4 +1,5 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, createReadStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 
 /**
  * The part of the WhatsApp Web library (whatsapp-web.js, which drives
@@ -52,7 +53,8 @@ export interface WebClient {
   removeAllListeners(event?: WebClientEvent): unknown;
   /** Starts the browser and WhatsApp Web; resolves once the page is under way. */
   initialize(): Promise<void>;
-  sendMessage(chatId: string, text: string): Promise<unknown>;
+  /** Resolves with the sent message's id, the one its `message_create` will carry. */
+  sendMessage(chatId: string, text: string): Promise<string | undefined>;
   /** Unlinks this device at WhatsApp, closes the browser and drops the session. */
   logout(): Promise<void>;
   /** Closes the browser; the stored session stays. */
@@ -124,17 +126,85 @@ interface LibraryClient {
   on(event: string, listener: (...args: never[]) => void): unknown;
   removeAllListeners(event?: string): unknown;
   initialize(): Promise<void>;
-  sendMessage(chatId: string, content: string): Promise<unknown>;
+  sendMessage(
+    chatId: string,
+    content: string,
+  ): Promise<{ id?: { _serialized?: string } } | undefined>;
   logout(): Promise<void>;
   destroy(): Promise<void>;
   getContactLidAndPhone?(ids: string[]): Promise<Array<{ lid?: string; pn?: string }>>;
+  /** Puppeteer's page, once the browser runs. */
+  pupPage?: { removeAllListeners?(event?: string): unknown } | null;
 }
+
+/** The parts of the library's RemoteAuth the adapter replaces. */
+export interface RemoteAuthParts {
+  userDataDir: string;
+  storeRemoteSession(options?: { emit?: boolean }): Promise<void>;
+  afterAuthReady(): Promise<void>;
+  disconnect(): Promise<void>;
+  unCompressSession(archivePath: string): Promise<void>;
+}
+
+/** unzipper's Extract, as RemoteAuth unpacks a session with it. */
+export type Unzipper = {
+  Extract(options: { path: string; concurrency?: number }): NodeJS.WritableStream;
+};
 
 interface LibraryModule {
   Client: new (options: Record<string, unknown>) => LibraryClient;
-  RemoteAuth: new (options: Record<string, unknown>) => {
-    storeRemoteSession(options?: { emit?: boolean }): Promise<void>;
-    afterAuthReady(): Promise<void>;
+  RemoteAuth: new (options: Record<string, unknown>) => RemoteAuthParts;
+}
+
+/**
+ * What the engine changes in the library's RemoteAuth:
+ * - its own schedule of saves starts timers that outlive the client when it
+ *   is closed within the first minute; the link service saves instead;
+ * - on every lost connection it deletes the stored session and the profile
+ *   before reporting the loss, so a device could never reconnect; the link
+ *   service forgets a session itself, only when WhatsApp says it is over,
+ *   and removes the profile's folder when the session ends;
+ * - it took a session as unpacked when unzipper had read the archive, while
+ *   files were still being written; the browser then opened a torn profile.
+ */
+export function adaptRemoteAuth(auth: RemoteAuthParts, unzipper: Unzipper | undefined): void {
+  auth.afterAuthReady = async () => undefined;
+  auth.disconnect = async () => undefined;
+  if (unzipper) {
+    auth.unCompressSession = (archivePath) =>
+      unpackSessionArchive(archivePath, auth.userDataDir, unzipper);
+  }
+}
+
+/** Unpacks the archive into the profile folder, resolving once every file is written, and removes it. */
+export async function unpackSessionArchive(
+  archivePath: string,
+  dir: string,
+  unzipper: Unzipper,
+): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const source = createReadStream(archivePath);
+    const extract = unzipper.Extract({ path: dir, concurrency: 10 });
+    source.once('error', reject);
+    extract.once('error', reject);
+    // 'finish' only says the archive was read; 'close' follows the last file written.
+    extract.once('close', () => resolve());
+    source.pipe(extract);
+  });
+  await unlink(archivePath);
+}
+
+/**
+ * Puppeteer's launch options. `pipe` speaks to Chromium over its standard
+ * pipes: without it puppeteer opens a remote-debugging port on loopback,
+ * through which any local account could drive the logged-in WhatsApp.
+ */
+export function puppeteerOptions(chromiumPath: string) {
+  return {
+    executablePath: chromiumPath,
+    headless: true,
+    pipe: true,
+    args: chromiumArgs(),
   };
 }
 
@@ -156,6 +226,7 @@ export async function loadWhatsAppWebLibrary(
   } catch {
     return undefined;
   }
+  const unzipper = await loadUnzipper();
   if (typeof lib.Client !== 'function' || typeof lib.RemoteAuth !== 'function') return undefined;
   return {
     makeClient: (options) => {
@@ -165,16 +236,10 @@ export async function loadWhatsAppWebLibrary(
         store: options.store,
         backupSyncIntervalMs: SESSION_BACKUP_MS,
       });
-      // Its own schedule of saves starts timers that outlive the client when
-      // it is closed within the first minute; the link service saves instead.
-      auth.afterAuthReady = async () => undefined;
+      adaptRemoteAuth(auth, unzipper);
       const client = new lib.Client({
         authStrategy: auth,
-        puppeteer: {
-          executablePath: chromiumPath,
-          headless: true,
-          args: chromiumArgs(),
-        },
+        puppeteer: puppeteerOptions(chromiumPath),
         // The default caches WhatsApp Web's page in a folder under the working directory.
         webVersionCache: { type: 'none' },
         qrMaxRetries: QR_CODES_PER_PAIRING,
@@ -184,9 +249,19 @@ export async function loadWhatsAppWebLibrary(
         on: (event, listener) => client.on(event, listener as (...args: never[]) => void),
         removeAllListeners: (event) => client.removeAllListeners(event),
         initialize: () => client.initialize(),
-        sendMessage: (chatId, text) => client.sendMessage(chatId, text),
-        logout: () => client.logout(),
-        destroy: () => client.destroy(),
+        sendMessage: async (chatId, text) =>
+          (await client.sendMessage(chatId, text))?.id?._serialized,
+        // The library's listener for the page's navigations is async and
+        // rejects once the browser is gone; removed first, so closing leaves
+        // no rejection behind.
+        logout: () => {
+          client.pupPage?.removeAllListeners?.('framenavigated');
+          return client.logout();
+        },
+        destroy: () => {
+          client.pupPage?.removeAllListeners?.('framenavigated');
+          return client.destroy();
+        },
         saveSession: () => auth.storeRemoteSession(),
         phoneNumbersOf: async (ids) =>
           ((await client.getContactLidAndPhone?.([...ids])) ?? []).map((entry) => ({
@@ -196,6 +271,17 @@ export async function loadWhatsAppWebLibrary(
       };
     },
   };
+}
+
+/** unzipper, which RemoteAuth depends on; by a name in a variable, like the library. */
+export async function loadUnzipper(): Promise<Unzipper | undefined> {
+  const specifier = 'unzipper';
+  try {
+    const loaded = (await import(specifier)) as Unzipper & { default?: Unzipper };
+    return typeof loaded.Extract === 'function' ? loaded : loaded.default;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The text of a message, or '' for media, reactions and the like, which are not answered. */

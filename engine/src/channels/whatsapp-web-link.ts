@@ -56,8 +56,26 @@ export interface WhatsAppWebLinksOptions {
 
 const RETRY_MAX_MS = 300_000;
 const MAX_QUIET_RETRIES = 8;
-/** What the library says when the phone unlinked this device. */
-const LOGGED_OUT = 'LOGOUT';
+/**
+ * Reasons for a lost connection after which the session is over: the phone
+ * unlinked this device ("LOGOUT"), or WhatsApp no longer knows it as paired.
+ * Any other (a conflict, a page that reloaded) leaves a session to resume.
+ */
+const SESSION_OVER = new Set(['LOGOUT', 'UNPAIRED', 'UNPAIRED_IDLE']);
+/**
+ * How long a message sent through the device is remembered, so its echo as
+ * the user's own message is told apart from what the user typed.
+ */
+const OWN_SEND_MEMORY_MS = 2 * 60_000;
+
+/** A message this engine sent, until WhatsApp reports it back as created. */
+interface OwnSend {
+  chatId: string;
+  text: string;
+  at: number;
+  /** Known once the send resolved. */
+  id?: string;
+}
 
 interface Session {
   client: WebClient;
@@ -72,6 +90,10 @@ interface Session {
   started?: Promise<void>;
   /** The next archive of the open session into the store. */
   saveTimer?: NodeJS.Timeout;
+  /** The archive being written now: two at once would share RemoteAuth's one staging folder. */
+  saving?: Promise<void>;
+  /** Replies and deliveries sent through this session whose echo has not come back yet. */
+  ownSends: OwnSend[];
 }
 
 /** Longest wait for a start cut short by closing its browser, before its folder is removed. */
@@ -169,10 +191,26 @@ export class WhatsAppWebLinks {
     return this.#sessions.get(userId)?.connected ?? false;
   }
 
+  /**
+   * Sends through the device. WhatsApp reports every sent message back as
+   * one the user created, so each is noted before it goes out (the report
+   * can come before the send resolves): stored as the user's own words, the
+   * assistant's reply would silence the chat and teach "how the user writes".
+   */
   async send(userId: string, chatId: string, text: string): Promise<void> {
     const session = this.#sessions.get(userId);
     if (!session?.connected) throw new Error('the linked WhatsApp device is not connected');
-    await session.client.sendMessage(chatId, text);
+    const now = Date.now();
+    session.ownSends = session.ownSends.filter((own) => now - own.at < OWN_SEND_MEMORY_MS);
+    const own: OwnSend = { chatId, text, at: now };
+    session.ownSends.push(own);
+    try {
+      const id = await session.client.sendMessage(chatId, text);
+      if (id) own.id = id;
+    } catch (error) {
+      session.ownSends = session.ownSends.filter((entry) => entry !== own);
+      throw error;
+    }
   }
 
   /** The phone number behind a hidden ("@lid") id, as "<digits>@c.us", if WhatsApp says. */
@@ -222,6 +260,8 @@ export class WhatsAppWebLinks {
     session.ended = true;
     session.connected = false;
     const ending = (async () => {
+      // A periodic save under way finishes first: they share one staging folder.
+      await session.saving;
       if (wasConnected && options.save !== false) {
         await session.client.saveSession().catch((error: unknown) => {
           this.#options.log.warn({ err: error }, 'the WhatsApp session could not be saved');
@@ -229,8 +269,14 @@ export class WhatsAppWebLinks {
       }
       session.client.removeAllListeners();
       await session.client.destroy().catch(() => undefined);
-      // A start still unpacking the session would write it back after the folder went.
-      if (session.started) await settleWithin(session.started, START_SETTLE_MS);
+      if (session.started) {
+        // A start still launching finds no browser closed yet: it is closed
+        // again once the launch settled, or it would run on unseen. A start
+        // still unpacking would also write the session back after the folder went.
+        const client = session.client;
+        const closedLate = session.started.then(() => client.destroy()).catch(() => undefined);
+        await settleWithin(closedLate, START_SETTLE_MS);
+      }
       await rm(session.dataPath, { recursive: true, force: true, maxRetries: 3 });
     })();
     this.#ending.add(ending);
@@ -272,6 +318,7 @@ export class WhatsAppWebLinks {
       connected: false,
       retries,
       ended: false,
+      ownSends: [],
     };
     this.#sessions.set(userId, session);
     const live = () => !session.ended && this.#sessions.get(userId) === session;
@@ -306,13 +353,14 @@ export class WhatsAppWebLinks {
     client.on('message', (message) => deliver(message, false));
     // The user's own messages, typed on the phone; others' come as "message" too.
     client.on('message_create', (message) => {
-      if (message.fromMe) deliver(message, true);
+      if (message.fromMe && !takeOwnSend(session, message)) deliver(message, true);
     });
     client.on('auth_failure', () => {
       if (!live()) return;
       // WhatsApp refused the stored session: it is worthless, the user links again.
       log.warn('WhatsApp refused the stored linked-device session; the phone must be linked again');
-      void this.#end(userId, { save: false }).then(() => forgetAuthState(store, userId));
+      forgetAuthState(store, userId);
+      void this.#end(userId, { save: false });
     });
     client.on('disconnected', (reason) => {
       if (!live()) return;
@@ -334,12 +382,13 @@ export class WhatsAppWebLinks {
     clearTimeout(session.saveTimer);
     session.saveTimer = setTimeout(() => {
       if (session.ended || !session.connected) return;
-      void session.client
+      session.saving = session.client
         .saveSession()
         .catch((error: unknown) => {
           this.#options.log.warn({ err: error }, 'the WhatsApp session could not be saved');
         })
         .finally(() => {
+          session.saving = undefined;
           if (!session.ended) {
             this.#scheduleSave(session, this.#options.saveAfterMs?.every ?? SESSION_BACKUP_MS);
           }
@@ -350,14 +399,16 @@ export class WhatsAppWebLinks {
 
   async #lost(userId: string, session: Session, library: WhatsAppWebLibrary, reason: string) {
     const wasLinked = session.connected || isLinked(this.#options.store, userId);
-    // A connection lost for another reason leaves a good profile: keep it.
-    await this.#end(userId, { save: reason !== LOGGED_OUT });
-    if (this.#closed) return;
-    if (reason === LOGGED_OUT) {
-      // Unlinked from the phone: the session is worthless now.
+    if (SESSION_OVER.has(reason)) {
+      // Unlinked: the session is worthless now. Forgotten before the browser
+      // closes, so nothing the library still does with it finds it stored.
       forgetAuthState(this.#options.store, userId);
+      await this.#end(userId, { save: false });
       return;
     }
+    // A connection lost for another reason leaves a good profile: keep it.
+    await this.#end(userId);
+    if (this.#closed) return;
     // A pairing that ran out of codes: the user asks again.
     if (!wasLinked) return;
     if (session.retries >= MAX_QUIET_RETRIES) {
@@ -379,6 +430,24 @@ export class WhatsAppWebLinks {
     timer.unref();
     this.#retryTimers.set(userId, timer);
   }
+}
+
+/**
+ * Whether a message the user "created" is the echo of one this engine sent:
+ * the same id, or before the id is known the same text to the same chat
+ * (WhatsApp may name the chat by its hidden "@lid" id instead). Each echo
+ * is taken once.
+ */
+function takeOwnSend(session: Session, message: WebMessage): boolean {
+  const id = message.id?._serialized;
+  const index = session.ownSends.findIndex((own) =>
+    own.id !== undefined && id
+      ? own.id === id
+      : own.text === message.body && (own.chatId === message.to || message.to.endsWith('@lid')),
+  );
+  if (index === -1) return false;
+  session.ownSends.splice(index, 1);
+  return true;
 }
 
 function settleWithin(promise: Promise<unknown>, ms: number): Promise<void> {

@@ -241,6 +241,20 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
       // One person, whichever id their message came under.
       const contacts = engine.app.storage.contacts.listContacts(userId).map((c) => c.peer);
       expect(contacts.sort()).toEqual(['11112222333344@lid', PHONE]);
+
+      // WhatsApp reports the reply back as the user's own: it is not their words, and
+      // the chat is not silenced by it.
+      client.receive('11112222333344@lid', 'And one more thing');
+      await until(() => (client.sent.length === 2 ? true : undefined));
+      await engine.app.channels.settled(userId);
+      const own = engine.app.storage.messages
+        .recentMessages(userId, 10)
+        .filter((m) => m.from_me === 1)
+        .map((m) => m.text);
+      expect(own).toEqual(['Lunch at noon works for me']);
+      expect(engine.app.storage.contacts.ownWordsTo(userId, 'whatsapp', 5)).toEqual([
+        'Lunch at noon works for me',
+      ]);
     } finally {
       await model.close();
     }
@@ -332,13 +346,15 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
   });
 
   it.each([
-    ['the phone unlinked this device', 'disconnected', 'LOGOUT'],
-    ['WhatsApp refused the stored session', 'auth_failure', 'bad session'],
-  ] as const)('forgets the device when %s', async (_name, event, reason) => {
+    ['the phone unlinked this device', (c: FakeWebClient) => c.unlinkedFromPhone()],
+    ['WhatsApp no longer knows the device', (c: FakeWebClient) => c.changeState('UNPAIRED')],
+    ['the pairing went idle', (c: FakeWebClient) => c.changeState('UNPAIRED_IDLE')],
+    ['WhatsApp refused the stored session', (c: FakeWebClient) => c.emit('auth_failure', 'bad')],
+  ] as const)('forgets the device when %s', async (_name, happen) => {
     const { engine, fake, qr, post, sessionsDir } = await setUp();
     const { client } = await link(fake, post);
     await client.saveSession();
-    client.emit(event, reason);
+    await happen(client);
     await until(async () => ((await qr()).logged_in === false ? true : undefined));
     await until(() => (client.destroyed ? true : undefined));
     expect(fake.clients).toHaveLength(1);
@@ -348,15 +364,56 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
     await until(async () => ((await filesUnder(sessionsDir)).length === 0 ? true : undefined));
   });
 
-  it('opens the browser again after a lost connection, with the session it had', async () => {
-    const { fake, qr, post } = await setUp({}, 'fake');
-    const { client, secret } = await link(fake, post);
-    client.emit('disconnected', 'NAVIGATION');
-    // Retried after a wait of its own; the link stays meanwhile.
-    const again = await until(() => (fake.clients[1]?.initialized ? fake.clients[1] : undefined));
-    expect(client.destroyed).toBe(true);
-    expect(await again.profile()).toBe(secret);
-    expect(await qr()).toMatchObject({ logged_in: true });
+  it.each(['CONFLICT', 'UNLAUNCHED'])(
+    'opens the browser again after a lost connection (%s), with the session it had',
+    async (state) => {
+      const { fake, qr, post } = await setUp({}, 'fake');
+      // Linked moments ago: no periodic archive was written yet.
+      const { client, secret } = await link(fake, post);
+      await client.changeState(state);
+      // Retried after a wait of its own; the link stays meanwhile.
+      const again = await until(() => (fake.clients[1]?.initialized ? fake.clients[1] : undefined));
+      expect(client.destroyed).toBe(true);
+      expect(await again.profile()).toBe(secret);
+      expect(await qr()).toMatchObject({ logged_in: true });
+    },
+  );
+
+  it('closes a browser that was still launching when Refresh QR replaced it', async () => {
+    const { fake, qr, post } = await setUp();
+    const release = fake.holdLaunches();
+    expect(await post('/api/whatsapp/connect')).toBe(200);
+    const launching = await until(() => fake.clients[0]);
+    const refreshing = post('/api/whatsapp/connect');
+    // Closed while its browser was still being launched: nothing to close yet.
+    await until(() => (launching.destroyed ? true : undefined));
+    release();
+    expect(await refreshing).toBe(200);
+    const refreshed = await until(() =>
+      fake.clients[1]?.initialized ? fake.clients[1] : undefined,
+    );
+    expect(fake.clients.map((client) => client.browserOpen)).toEqual([false, true]);
+    refreshed.emit('qr', 'fresh-code');
+    await until(async () => ((await qr()).has_qr ? true : undefined));
+  });
+
+  it('closes the browser of a linked device being resumed when the user unlinks meanwhile', async () => {
+    const first = await setUp();
+    await link(first.fake, first.post);
+    await first.engine.close();
+
+    const fake = new FakeWhatsAppWeb();
+    const release = fake.holdLaunches();
+    const again = await setUp({}, async () => fake, first.engine.sqlitePath);
+    const resuming = await until(() => fake.clients[0]);
+    const unlinking = again.post('/api/whatsapp/logout');
+    await until(() => (resuming.destroyed ? true : undefined));
+    release();
+    expect(await unlinking).toBe(200);
+    expect(resuming.initialized).toBe(true);
+    expect(resuming.browserOpen).toBe(false);
+    expect(await again.qr()).toMatchObject({ logged_in: false });
+    expect(await filesUnder(again.sessionsDir)).toEqual([]);
   });
 
   it('leaves no unpacked session behind when the engine stops while the browser is still starting', async () => {
@@ -381,6 +438,7 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
     await again.engine.close();
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(fake.clients[0]!.initialized).toBe(true);
+    expect(fake.clients[0]!.browserOpen).toBe(false);
     expect(await filesUnder(again.sessionsDir)).toEqual([]);
   });
 

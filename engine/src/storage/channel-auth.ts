@@ -9,6 +9,7 @@ import type { SqliteDatabase } from './database.js';
  */
 export class ChannelAuthStore {
   readonly #get;
+  readonly #has;
   readonly #upsert;
   readonly #delete;
   readonly #clear;
@@ -21,6 +22,10 @@ export class ChannelAuthStore {
     this.#now = now;
     this.#get = db.prepare<[string, string, string], { value: string }>(
       'SELECT value FROM channel_auth WHERE user_id = ? AND channel = ? AND name = ?',
+    );
+    // Answered from the key's index alone: the value, which can be large, is not read.
+    this.#has = db.prepare<[string, string, string], { found: number }>(
+      'SELECT 1 AS found FROM channel_auth WHERE user_id = ? AND channel = ? AND name = ?',
     );
     this.#upsert = db.prepare<[string, string, string, string, string]>(
       `INSERT INTO channel_auth (user_id, channel, name, value, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -43,6 +48,11 @@ export class ChannelAuthStore {
     const row = this.#get.get(userId, channel, name);
     if (!row || !isSealed(row.value)) return undefined;
     return open(row.value, this.#key, context(userId, channel, name));
+  }
+
+  /** A value is stored under that name, without opening it (it may be sealed under another key). */
+  has(userId: string, channel: string, name: string): boolean {
+    return this.#has.get(userId, channel, name) !== undefined;
   }
 
   /** Writes (or with null, removes) several values in one transaction. */
