@@ -287,6 +287,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   channels.register(whatsappWebChannelModule(whatsappLinks));
   // Linked devices reconnect with the engine; each one's channel is made once it is back.
   app.addHook('onReady', async () => {
+    await whatsappLinks.clearLeftovers();
     if (!whatsappLinks.enabled) return;
     for (const userId of whatsappLinks.linkedUsers()) void whatsappLinks.resume(userId);
   });

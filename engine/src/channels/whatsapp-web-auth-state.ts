@@ -24,12 +24,14 @@ export function sealedSessionStore(
   dataPath: string,
 ): RemoteSessionStore {
   const saved = (session: string) => {
-    if (store.get(userId, CHANNEL, SESSION_NAME) !== session) return false;
-    if (store.get(userId, CHANNEL, SESSION) !== undefined) return true;
-    // Stored but not to be opened (sealed under another AUTH_SECRET): worthless,
-    // and forgotten so the device shows as unlinked and a code can be offered.
-    if (isLinked(store, userId)) forgetAuthState(store, userId);
-    return false;
+    if (!isLinked(store, userId)) return false;
+    if (store.get(userId, CHANNEL, SESSION) === undefined) {
+      // Stored but not to be opened (sealed under another AUTH_SECRET): worthless,
+      // and forgotten so the device shows as unlinked and a code can be offered.
+      forgetAuthState(store, userId);
+      return false;
+    }
+    return store.get(userId, CHANNEL, SESSION_NAME) === session;
   };
   return {
     sessionExists: async ({ session }) => saved(session),

@@ -287,6 +287,15 @@ export class WhatsAppWebLinks {
     }
   }
 
+  /**
+   * Removes what an engine that stopped abruptly left in the sessions folder
+   * (a browser profile is a usable session), whether or not linking is on now.
+   */
+  async clearLeftovers(): Promise<void> {
+    if (this.enabled) await this.#prepareSessionsDir();
+    else await rm(this.#options.sessionsDir, { recursive: true, force: true });
+  }
+
   #prepareSessionsDir(): Promise<void> {
     const dir = this.#options.sessionsDir;
     this.#sessionsDir ??= (async () => {

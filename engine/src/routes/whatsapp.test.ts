@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
 import { startFakeModelServer } from '../test-support/fake-model-server.js';
 import { FakeWhatsAppWeb, type FakeWebClient } from '../test-support/fake-whatsapp-web.js';
 import { signUp, startTestEngine, type RunningEngine } from '../test-support/running-engine.js';
+import { tempFolder } from '../test-support/test-app.js';
 
 const PHONE = '4915112345678';
 const CHAT = `${PHONE}@c.us`;
@@ -441,6 +442,30 @@ describe('the WhatsApp link loop', { timeout: 20_000 }, () => {
     expect(fake.clients[0]!.browserOpen).toBe(false);
     expect(await filesUnder(again.sessionsDir)).toEqual([]);
   });
+
+  it.each([
+    ['on', {}],
+    ['off', { WHATSAPP_ENABLED: '0' }],
+  ])(
+    'removes the browser profile an abruptly stopped engine left, with linking %s',
+    async (_name, env) => {
+      const folder = tempFolder();
+      const left = join(folder, 'whatsapp-web', 'session-x', 'RemoteAuth-u1', 'Default');
+      await mkdir(left, { recursive: true });
+      await writeFile(join(left, 'Cookies'), 'a usable session');
+      const engine = await startTestEngine({
+        env,
+        sqlitePath: join(folder, 'tovimo.db'),
+        logLevel: 'silent',
+        whatsappWebLibrary: async () => new FakeWhatsAppWeb(),
+      });
+      try {
+        expect(await filesUnder(join(folder, 'whatsapp-web'))).toEqual([]);
+      } finally {
+        await engine.close();
+      }
+    },
+  );
 
   it('closes a browser that cannot start and shows no link', async () => {
     const fake = new FakeWhatsAppWeb();
