@@ -20,11 +20,12 @@ async function signedUp(app: FastifyInstance, email = 'ada@example.com') {
   });
   expect(answer.statusCode).toBe(200);
   const token = answer.json<{ token: string }>().token;
-  const call = (method: 'GET' | 'POST', url: string) =>
+  const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
     inject(app, {
       method,
       url,
       headers: { authorization: `Bearer ${token}`, origin: PAGE_ORIGIN },
+      ...(payload ? { payload } : {}),
     });
   return { token, call };
 }
@@ -46,21 +47,35 @@ function userIdOf(app: FastifyInstance): string {
 function setUp() {
   const folder = tempFolder();
   const sqlitePath = join(folder, 'tovimo.db');
-  const app = buildTestApp({ ...google.env, TOVIMO_SQLITE_PATH: sqlitePath });
-  return { app, sqlitePath };
+  let clock = Date.now();
+  const app = buildTestApp(
+    { ...google.env, TOVIMO_SQLITE_PATH: sqlitePath },
+    { logLevel: 'silent', now: () => clock },
+  );
+  return { app, sqlitePath, advance: (ms: number) => (clock += ms) };
 }
 
-async function connect(app: FastifyInstance, signedUser?: Awaited<ReturnType<typeof signedUp>>) {
+/** Starts a connect, consents at the fake Google, and (unless told not to) claims the result. */
+async function connect(
+  app: FastifyInstance,
+  signedUser?: Awaited<ReturnType<typeof signedUp>>,
+  { claim = true } = {},
+) {
   const user = signedUser ?? (await signedUp(app));
   const started = await user.call('POST', '/api/google/connect');
   expect(started.statusCode).toBe(200);
-  const callback = await consentAndReturn(started.json<{ url: string }>().url);
+  const { url, claim: secret } = started.json<{ url: string; claim: string }>();
+  const callback = await consentAndReturn(url);
   const page = await inject(app, {
     method: 'GET',
     url: callback,
     headers: { accept: 'text/html' },
   });
-  return { user, page, callback };
+  if (claim) {
+    const claimed = await user.call('POST', '/api/google/claim', { claim: secret });
+    expect(claimed.json()).toMatchObject({ claimed: true, connected: true });
+  }
+  return { user, page, callback, secret };
 }
 
 describe('connecting Google', () => {
@@ -210,6 +225,66 @@ describe('connecting Google', () => {
       configured: true,
       connected: false,
     });
+  });
+});
+
+describe('a connection is stored only for the user who started it, once they claim it', () => {
+  it.each([
+    { case: 'another signed-in user sends the claim', by: 'other', wait: 0, claimed: false },
+    {
+      case: 'the starter claims after the claim time ran out',
+      by: 'starter',
+      wait: 11 * 60_000,
+      claimed: false,
+    },
+    { case: 'the starter claims in time', by: 'starter', wait: 0, claimed: true },
+  ])('$case', async ({ by, wait, claimed }) => {
+    const { app, advance } = setUp();
+    const starter = await signedUp(app);
+    const other = await signedUp(app, 'mallory@example.com');
+    const { secret, page } = await connect(app, starter, { claim: false });
+    // The consent page tells nothing to claim with.
+    expect(page.body).not.toContain(secret);
+    expect((await starter.call('GET', '/api/google/status')).json()).toMatchObject({
+      connected: false,
+    });
+    const issued = google.refreshTokens().at(-1)!;
+    advance(wait);
+    const claimer = by === 'other' ? other : starter;
+    const answer = await claimer.call('POST', '/api/google/claim', { claim: secret });
+    expect(answer.json()).toMatchObject({ claimed, connected: claimed });
+    expect((await other.call('GET', '/api/google/status')).json()).toMatchObject({
+      connected: false,
+    });
+    if (claimed) {
+      // Spent: a second claim stores nothing more.
+      expect(
+        (await starter.call('POST', '/api/google/claim', { claim: secret })).json(),
+      ).toMatchObject({ claimed: false, connected: true });
+    }
+    if (wait > 0) {
+      // Left unclaimed: forgotten, and the grant ended at Google.
+      await expect.poll(() => google.revoked()).toContain(issued);
+    }
+  });
+
+  it('refuses a claim before consent, and one user cannot pile up waiting connects', async () => {
+    const { app } = setUp();
+    const user = await signedUp(app);
+    const started = await user.call('POST', '/api/google/connect');
+    const { claim } = started.json<{ claim: string }>();
+    expect((await user.call('POST', '/api/google/claim', { claim })).json()).toMatchObject({
+      claimed: false,
+      connected: false,
+    });
+    for (let i = 1; i < 10; i += 1) {
+      expect((await user.call('POST', '/api/google/connect')).statusCode).toBe(200);
+    }
+    const refused = await user.call('POST', '/api/google/connect');
+    expect(refused.statusCode).toBe(429);
+    // Someone else still can.
+    const other = await signedUp(app, 'grace@example.com');
+    expect((await other.call('POST', '/api/google/connect')).statusCode).toBe(200);
   });
 });
 

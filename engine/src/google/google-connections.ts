@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { EngineConfig } from '../config.js';
 import { HttpError } from '../errors.js';
@@ -14,7 +15,12 @@ import {
   refreshAccessToken,
   revokeToken,
 } from './google-oauth-client.js';
-import { type FlowKind, type PendingFlow, PendingFlows } from './pending-flows.js';
+import {
+  FLOW_LIFETIME_MS,
+  type FlowKind,
+  type PendingFlow,
+  PendingFlows,
+} from './pending-flows.js';
 import { type SignInResult, SignInPickups } from './sign-in-pickups.js';
 
 /** What one connection covers: mail, calendar, files, documents and slides. */
@@ -33,6 +39,21 @@ export const GOOGLE_SIGN_IN_SCOPES: readonly string[] = Object.freeze([
   'profile',
 ]);
 
+/** Connect flows one user may have waiting at Google at once. */
+const MAX_CONNECTS_PER_USER = 10;
+/** Exchanged connections held for their page at once, all users together. */
+const MAX_UNCLAIMED = 200;
+
+interface UnclaimedConnection {
+  userId: string;
+  identity: GoogleIdentity;
+  scopes: string[];
+  refreshToken: string;
+  accessToken: string;
+  accessExpiresAt: number;
+  expiresAt: number;
+}
+
 /** A token this close to its end is refreshed first, so a call never starts with a dying one. */
 const REFRESH_MARGIN_MS = 120_000;
 
@@ -44,6 +65,8 @@ export const GOOGLE_TEXTS = {
   failed: 'Google could not finish the sign-in. Start again from Tovimo.',
   noOfflineAccess:
     'Google did not give Tovimo lasting access. Start again from Tovimo and allow access.',
+  tooManyConnects:
+    'Too many Google connections are waiting to finish. Finish or close one, or try again in ten minutes.',
   revokeFailed:
     'Tovimo forgot the connection, but Google could not be reached to revoke it. Remove Tovimo at myaccount.google.com/permissions.',
   revokeUnreadable:
@@ -97,6 +120,8 @@ export class GoogleConnections implements GoogleAccess {
   readonly #flows: PendingFlows;
   readonly #pickups: SignInPickups;
   readonly #tokens = new Map<string, { token: string; expiresAt: number }>();
+  /** Exchanged connections waiting for their starting page to claim them, by claim secret. */
+  readonly #unclaimed = new Map<string, UnclaimedConnection>();
   readonly #refreshing = new Map<string, Promise<string | undefined>>();
 
   constructor(options: GoogleConnectionsOptions) {
@@ -141,17 +166,33 @@ export class GoogleConnections implements GoogleAccess {
     return this.connected(userId) ? (this.#store.get(userId)?.scopes ?? []) : [];
   }
 
-  /** The consent address that links Google to this user. */
-  startConnect(userId: string, redirectUri: string, pageOrigin: string | undefined): string {
+  /**
+   * The consent address that links Google to this user, and the secret the
+   * starting page claims the result with. Whoever follows the address may be
+   * someone else: the tokens are kept aside until this user, signed in, sends
+   * the secret back (claimConnect).
+   */
+  startConnect(
+    userId: string,
+    redirectUri: string,
+    pageOrigin: string | undefined,
+  ): { url: string; claim: string } {
     const client = this.#requireClient();
+    this.#sweepUnclaimed();
+    // Starting needs a session, but one user must not crowd everyone's flows out.
+    if (this.#flows.count('connect', userId) >= MAX_CONNECTS_PER_USER) {
+      throw new HttpError(429, GOOGLE_TEXTS.tooManyConnects);
+    }
+    const claim = randomBytes(24).toString('base64url');
     const flow = this.#flows.start({
       kind: 'connect',
       userId,
       redirectUri,
       pageOrigin,
       pickup: undefined,
+      claim,
     });
-    return consentUrl(
+    const url = consentUrl(
       client,
       {
         redirectUri,
@@ -162,6 +203,57 @@ export class GoogleConnections implements GoogleAccess {
       // offline + consent: Google hands out a refresh token only on a fresh consent.
       { access_type: 'offline', prompt: 'consent', include_granted_scopes: 'true' },
     );
+    return { url, claim };
+  }
+
+  /**
+   * Stores the connection exchanged for this claim secret, when this user
+   * started it; the secret is spent then. False for anything else: unknown,
+   * expired, already claimed, another user's, or consent not yet given.
+   */
+  claimConnect(userId: string, claim: string): boolean {
+    this.#sweepUnclaimed();
+    const held = this.#unclaimed.get(claim);
+    if (!held || held.userId !== userId) return false;
+    this.#unclaimed.delete(claim);
+    const client = this.#client;
+    const replaced = this.#store.get(userId);
+    // Connecting another account must not leave the old grant standing at
+    // Google; reconnecting the same one must not revoke, as Google would end
+    // the new grant with it.
+    if (
+      client &&
+      replaced?.refreshToken !== undefined &&
+      replaced.refreshToken !== held.refreshToken &&
+      !sameAccount(replaced, held.identity)
+    ) {
+      void revokeToken(client, replaced.refreshToken).catch(() => {});
+    }
+    this.#store.save(userId, {
+      email: held.identity.email,
+      sub: held.identity.sub,
+      scopes: held.scopes,
+      refreshToken: held.refreshToken,
+    });
+    this.#tokens.set(userId, { token: held.accessToken, expiresAt: held.accessExpiresAt });
+    return true;
+  }
+
+  /**
+   * Unclaimed connections past their time are forgotten, and revoked at
+   * Google unless the user's stored connection is of the same account (a
+   * revoke would end that grant too).
+   */
+  #sweepUnclaimed(): void {
+    const now = this.#now();
+    for (const [claim, held] of this.#unclaimed) {
+      if (held.expiresAt > now) continue;
+      this.#unclaimed.delete(claim);
+      const stored = this.#store.get(held.userId);
+      if (this.#client && !(stored && sameAccount(stored, held.identity))) {
+        void revokeToken(this.#client, held.refreshToken).catch(() => {});
+      }
+    }
   }
 
   /**
@@ -182,6 +274,7 @@ export class GoogleConnections implements GoogleAccess {
       redirectUri,
       pageOrigin,
       pickup,
+      claim: undefined,
     });
     const url = consentUrl(
       client,
@@ -245,27 +338,21 @@ export class GoogleConnections implements GoogleAccess {
         };
       }
       if (!tokens.refreshToken) return failed(GOOGLE_TEXTS.noOfflineAccess);
-      const userId = flow.userId!;
-      const replaced = this.#store.get(userId);
-      // Connecting another account must not leave the old grant standing at
-      // Google; reconnecting the same one must not revoke, as Google would end
-      // the new grant with it.
-      if (
-        replaced?.refreshToken !== undefined &&
-        replaced.refreshToken !== tokens.refreshToken &&
-        !sameAccount(replaced, identity)
-      ) {
-        void revokeToken(client, replaced.refreshToken).catch(() => {});
+      // Kept aside, not stored: the browser that consented may not be the
+      // starting user's (see startConnect).
+      this.#sweepUnclaimed();
+      if (this.#unclaimed.size >= MAX_UNCLAIMED) {
+        const oldest = this.#unclaimed.keys().next().value;
+        if (oldest !== undefined) this.#unclaimed.delete(oldest);
       }
-      this.#store.save(userId, {
-        email: identity.email,
-        sub: identity.sub,
+      this.#unclaimed.set(flow.claim!, {
+        userId: flow.userId!,
+        identity,
         scopes: tokens.scopes ?? [...GOOGLE_WORKSPACE_SCOPES],
         refreshToken: tokens.refreshToken,
-      });
-      this.#tokens.set(userId, {
-        token: tokens.accessToken,
-        expiresAt: this.#now() + tokens.expiresInMs,
+        accessToken: tokens.accessToken,
+        accessExpiresAt: this.#now() + tokens.expiresInMs,
+        expiresAt: this.#now() + FLOW_LIFETIME_MS,
       });
       return { kind: 'connect', ok: true, pageOrigin: flow.pageOrigin, email: identity.email };
     } catch (error) {

@@ -17,6 +17,8 @@ export interface PendingFlow {
   pageOrigin: string | undefined;
   /** Sign-in only: the secret the starting page collects the result with (see SignInPickups). */
   pickup: string | undefined;
+  /** Connect only: the secret the starting page claims the exchanged tokens with. */
+  claim: string | undefined;
   expiresAt: number;
 }
 
@@ -55,6 +57,16 @@ export class PendingFlows {
     };
     this.#flows.set(state, pending);
     return { state, codeChallenge, ...pending };
+  }
+
+  /** How many live flows of this kind the user has waiting. */
+  count(kind: FlowKind, userId: string): number {
+    this.#sweep();
+    let count = 0;
+    for (const flow of this.#flows.values()) {
+      if (flow.kind === kind && flow.userId === userId) count += 1;
+    }
+    return count;
   }
 
   /** The flow of this state value, removed; undefined when unknown, spent or expired. */

@@ -358,6 +358,13 @@ export const ENDPOINTS: readonly Endpoint[] = [
   { method: 'GET', path: '/api/status', session: 'bearer' },
   { method: 'GET', path: '/api/google/status', session: 'bearer' },
   { method: 'POST', path: '/api/google/connect', session: 'bearer' },
+  {
+    method: 'POST',
+    path: '/api/google/claim',
+    session: 'bearer',
+    validBody: { claim: 'never-issued' },
+    fields: { claim: fc.oneof(fc.constant('never-issued'), text(250)) },
+  },
   { method: 'POST', path: '/api/google/disconnect', session: 'bearer' },
   {
     method: 'GET',

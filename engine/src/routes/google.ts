@@ -57,23 +57,60 @@ export async function googleRoutes(app: FastifyInstance, options: { google: Goog
       response: {
         200: {
           type: 'object',
-          properties: { url: { type: 'string' } },
-          required: ['url'],
+          properties: { url: { type: 'string' }, claim: { type: 'string' } },
+          required: ['url', 'claim'],
           additionalProperties: false,
         },
         ...errors,
       },
     },
   };
-  const connect = async (request: FastifyRequest) => ({
-    url: google.startConnect(
+  const connect = async (request: FastifyRequest) =>
+    google.startConnect(
       signedIn(request).user.id,
       callbackUrl(app),
       requestingPageOrigin(app, request),
-    ),
-  });
+    );
   // POST, not GET: each call starts a new flow (a state value held until Google answers).
   app.post('/api/google/connect', connectOptions, connect);
+
+  // The starting page sends back the `claim` of /connect once the consent is
+  // done: only then, and only for the user who started, is the connection
+  // stored. Answers the status as GET /status does, read after the claim.
+  app.post<{ Body: { claim: string } }>(
+    '/api/google/claim',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['claim'],
+          properties: { claim: { type: 'string', maxLength: 200 } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              claimed: { type: 'boolean' },
+              configured: { type: 'boolean' },
+              connected: { type: 'boolean' },
+              email: { type: 'string' },
+              scopes: { type: 'array', items: { type: 'string' } },
+              gone: { type: 'boolean' },
+            },
+            required: ['claimed', 'configured', 'connected'],
+            additionalProperties: false,
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const userId = signedIn(request).user.id;
+      const claimed = google.claimConnect(userId, request.body.claim);
+      return { claimed, ...google.status(userId) };
+    },
+  );
 
   app.post(
     '/api/google/disconnect',

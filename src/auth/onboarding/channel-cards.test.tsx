@@ -141,7 +141,14 @@ describe('the Google card', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(consent as unknown as Window);
     show(<GoogleCard />, {
       'GET /api/google/status': { status: 200, body: { configured: true } },
-      'POST /api/google/connect': { status: 200, body: { url: 'https://accounts.test/consent' } },
+      'POST /api/google/connect': {
+        status: 200,
+        body: { url: 'https://accounts.test/consent', claim: 'c1' },
+      },
+      'POST /api/google/claim': {
+        status: 200,
+        body: { claimed: true, configured: true, connected: true },
+      },
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(open).toHaveBeenCalledOnce());
@@ -161,9 +168,15 @@ describe('the Google card', () => {
     expect(consent.close).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: /Connect/ })).toBeDisabled();
 
+    expect(sent('POST', '/api/google/claim')).toHaveLength(0);
+
     post(engine.url, 'google-oauth');
     expect(consent.close).toHaveBeenCalledOnce();
     expect(await screen.findByText('Connected')).toBeInTheDocument();
+    // The engine stores the connection only for the claim this page was given.
+    expect(sent('POST', '/api/google/claim').map((r) => JSON.parse(r.body))).toEqual([
+      { claim: 'c1' },
+    ]);
   });
 
   it('opens nothing for an address that is not a web address', async () => {

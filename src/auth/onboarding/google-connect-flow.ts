@@ -31,26 +31,48 @@ function engineOrigin(): string | null {
   }
 }
 
-async function linkedNow(): Promise<boolean> {
+/** Where a whole-page consent leaves its claim for the dashboard it comes back to. */
+export const RETURN_CLAIM_KEY = 'tovimo-google-claim';
+
+/**
+ * Asks the engine to store the connection this page started, once consent is done. True once it
+ * is stored; false while consent is not done, and for a claim already spent.
+ */
+async function claimConnect(claim: string): Promise<boolean> {
   try {
-    const status = await api.get<{ connected?: unknown } | null>('/api/google/status');
-    return status?.connected === true;
+    const answer = await api.post<{ claimed?: unknown } | null>('/api/google/claim', { claim });
+    return answer?.claimed === true;
   } catch {
     return false;
   }
 }
 
 /**
- * Calls `onLinked` once the window regains focus (or the page becomes visible again) and the
- * engine then reports Google connected: the way back when the consent page could not post to this
- * page (the user's own browser, or a consent window whose link to its opener was cut).
+ * Back on the dashboard from a whole-page consent: claims what that consent left, once. True when
+ * a connection was stored.
  */
-function watchReturn(onLinked: () => void): () => void {
+export async function claimReturnedConnect(): Promise<boolean> {
+  let claim: string | null = null;
+  try {
+    claim = sessionStorage.getItem(RETURN_CLAIM_KEY);
+    sessionStorage.removeItem(RETURN_CLAIM_KEY);
+  } catch {
+    // No storage: nothing was left.
+  }
+  return claim !== null && claim !== '' ? claimConnect(claim) : false;
+}
+
+/**
+ * Calls `onLinked` once the window regains focus (or the page becomes visible again) and the
+ * engine then stores the connection for this claim: the way back when the consent page could not
+ * post to this page (the user's own browser, or a consent window whose link to its opener was cut).
+ */
+function watchReturn(claim: string, onLinked: () => void): () => void {
   let reading = false;
   const check = () => {
     if (reading || document.visibilityState === 'hidden') return;
     reading = true;
-    void linkedNow().then((linked) => {
+    void claimConnect(claim).then((linked) => {
       reading = false;
       if (linked) onLinked();
     });
@@ -66,20 +88,24 @@ function watchReturn(onLinked: () => void): () => void {
 /**
  * Links a Google account: opens the consent page in its own window and waits until it reports
  * back (a "google-oauth" message from the engine's origin or the page's own), is closed, or five
- * minutes pass; on returning to this window the status is read again, and a linked account ends
- * the wait too. Where no window comes back, the desktop shell has handed the address to the
+ * minutes pass; on returning to this window the engine is asked to store the connection, and a
+ * stored one ends the wait too. Only this page holds the claim the engine stores it with, so a
+ * consent given by whoever else follows the address is never stored. Where no window comes back, the desktop shell has handed the address to the
  * user's browser: the page stays and learns the result when its window regains focus. In a
  * browser a blocker refused the window, and the whole page goes to the consent address instead.
  */
 export async function runGoogleConnect(): Promise<ConnectOutcome> {
   let url: string | null;
+  let claim: unknown;
   try {
-    const answer = await api.post<{ url?: unknown } | null>('/api/google/connect');
+    const answer = await api.post<{ url?: unknown; claim?: unknown } | null>('/api/google/connect');
     url = webAddress(answer?.url);
+    claim = answer?.claim;
   } catch {
     return 'not-started';
   }
-  if (url === null) return 'not-started';
+  if (url === null || typeof claim !== 'string' || claim === '') return 'not-started';
+  const secret = claim;
 
   const left = window.screenX + (window.outerWidth - WIDTH) / 2;
   const top = window.screenY + (window.outerHeight - HEIGHT) / 2;
@@ -90,6 +116,11 @@ export async function runGoogleConnect(): Promise<ConnectOutcome> {
   );
   if (consent === null) {
     if (window.tovimoDesktop?.isDesktop !== true) {
+      try {
+        sessionStorage.setItem(RETURN_CLAIM_KEY, secret);
+      } catch {
+        // Without storage the dashboard cannot claim on return; the consent is then lost.
+      }
       window.location.assign(url);
       return 'left';
     }
@@ -99,9 +130,10 @@ export async function runGoogleConnect(): Promise<ConnectOutcome> {
         stopWatching();
         resolve();
       };
-      const stopWatching = watchReturn(finish);
+      const stopWatching = watchReturn(secret, finish);
       const giveUp = setTimeout(finish, CONNECT_GIVE_UP_MS);
     });
+    await claimConnect(secret);
     return 'finished';
   }
 
@@ -117,7 +149,7 @@ export async function runGoogleConnect(): Promise<ConnectOutcome> {
       stopWatching();
       resolve();
     };
-    const stopWatching = watchReturn(() => {
+    const stopWatching = watchReturn(secret, () => {
       try {
         consent.close();
       } catch {
@@ -143,5 +175,8 @@ export async function runGoogleConnect(): Promise<ConnectOutcome> {
     // Left open on purpose: the user may still be on the consent page.
     const giveUp = setTimeout(finish, CONNECT_GIVE_UP_MS);
   });
+  // The window reported back or closed: claim what its consent exchanged (nothing, when the
+  // focus check already did).
+  await claimConnect(secret);
   return 'finished';
 }

@@ -29,7 +29,11 @@ function show(routes: Record<string, Reply>) {
   return within(screen.getByRole('region', { name: 'Google Workspace' }));
 }
 
-const statusReads = () => engine.received.filter((r) => r.path === '/api/google/status').length;
+const claims = () =>
+  engine.received
+    .filter((r) => r.path === '/api/google/claim')
+    .map((r) => JSON.parse(r.body) as unknown);
+const CLAIMED = { status: 200, body: { claimed: true, configured: true, connected: true } };
 
 describe('the Google Workspace card', () => {
   it.each<[string, Reply, string]>([
@@ -58,18 +62,22 @@ describe('the Google Workspace card', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const card = show({
       'GET /api/google/status': { status: 200, body: { configured: true, connected: false } },
-      'POST /api/google/connect': { status: 200, body: { url: CONSENT } },
+      'POST /api/google/connect': { status: 200, body: { url: CONSENT, claim: 'c1' } },
+      'POST /api/google/claim': {
+        status: 200,
+        body: { claimed: false, configured: true, connected: false },
+      },
     });
     fireEvent.click(await card.findByRole('button', { name: 'Connect Google' }));
     await waitFor(() => expect(open).toHaveBeenCalledOnce());
     expect(window.location.href).not.toBe(CONSENT);
 
     // Back before consenting: still waiting.
-    const before = statusReads();
     act(() => void window.dispatchEvent(new Event('focus')));
-    await waitFor(() => expect(statusReads()).toBe(before + 1));
+    await waitFor(() => expect(claims()).toEqual([{ claim: 'c1' }]));
     expect(card.getByRole('button', { name: /Connect Google/ })).toBeDisabled();
 
+    engine.routes['POST /api/google/claim'] = CLAIMED;
     engine.routes['GET /api/google/status'] = {
       status: 200,
       body: { configured: true, connected: true },
@@ -83,7 +91,8 @@ describe('the Google Workspace card', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(consent as unknown as Window);
     const card = show({
       'GET /api/google/status': { status: 200, body: { configured: true, connected: false } },
-      'POST /api/google/connect': { status: 200, body: { url: CONSENT } },
+      'POST /api/google/connect': { status: 200, body: { url: CONSENT, claim: 'c1' } },
+      'POST /api/google/claim': CLAIMED,
     });
     fireEvent.click(await card.findByRole('button', { name: 'Connect Google' }));
     await waitFor(() => expect(open).toHaveBeenCalledOnce());
@@ -94,6 +103,19 @@ describe('the Google Workspace card', () => {
     act(() => void window.dispatchEvent(new Event('focus')));
     expect(await card.findByText('Connected')).toBeInTheDocument();
     expect(consent.close).toHaveBeenCalled();
+  });
+
+  it('back from a whole-page consent, claims what this tab left and only that, once', async () => {
+    sessionStorage.setItem('tovimo-google-claim', 'left-by-this-tab');
+    window.history.replaceState(null, '', '/dashboard/?google=connected');
+    const card = show({
+      'POST /api/google/claim': CLAIMED,
+      'GET /api/google/status': { status: 200, body: { configured: true, connected: true } },
+    });
+    expect(await card.findByText('Connected')).toBeInTheDocument();
+    expect(claims()).toEqual([{ claim: 'left-by-this-tab' }]);
+    expect(sessionStorage.getItem('tovimo-google-claim')).toBeNull();
+    expect(window.location.search).toBe('');
   });
 
   it('says so when disconnecting could not revoke at Google', async () => {

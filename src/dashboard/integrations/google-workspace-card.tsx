@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { GoogleIcon } from '../../auth/auth-pieces';
 import { StatusPill } from '../../auth/onboarding/channel-card';
-import { runGoogleConnect } from '../../auth/onboarding/google-connect-flow';
+import { claimReturnedConnect, runGoogleConnect } from '../../auth/onboarding/google-connect-flow';
 import { api } from '../../lib/api';
 import { Button } from '../../site/button';
 import { ReplyModeSelector } from '../settings/reply-mode-selector';
@@ -34,10 +34,12 @@ export function GoogleWorkspaceCard() {
 
   useEffect(() => {
     let live = true;
-    void readGoogleStatus().then((read) => live && setStatus(read));
-    // Back from a whole-page consent: read again and tidy the address.
+    // Back from a whole-page consent: tidy the address, store what it left, then read.
     const google = new URLSearchParams(window.location.search).get('google');
     if (google) window.history.replaceState(window.history.state, '', '/dashboard');
+    void claimReturnedConnect()
+      .then(readGoogleStatus)
+      .then((read) => live && setStatus(read));
     return () => {
       live = false;
     };
