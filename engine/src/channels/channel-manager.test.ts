@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 describe('the inbound queue', { timeout: 20_000 }, () => {
-  it('takes at most its cap of waiting messages in a flood, and takes more once it drains', async () => {
+  it('keeps every message of a flood: past its cap they wait for the user instead of an answer', async () => {
     const engine = await startTestEngine({ logLevel: 'silent' });
     cleanups.push(() => engine.close());
     const loop = loopbackChannels();
@@ -17,18 +17,26 @@ describe('the inbound queue', { timeout: 20_000 }, () => {
     const { user } = await signUp(engine, 'ada@example.com', undefined, 'Ada');
     await engine.app.channels.restart(user.id, LOOPBACK_MODULE);
 
-    // All at once, before the first is handled.
-    const flood = Array.from({ length: MAX_QUEUED_PER_USER + 50 }, (_, i) =>
-      loop.deliver(user.id, { peer: 'spam', name: '', text: `flood ${i}` }),
+    // All at once, before the first is answered, each from a chat of its own.
+    const total = MAX_QUEUED_PER_USER + 50;
+    const flood = Array.from({ length: total }, (_, i) =>
+      loop.deliver(user.id, { peer: `spam-${i}`, name: '', text: `flood ${i}` }),
     );
     await Promise.all(flood);
     await engine.app.channels.settled(user.id);
-    const stored = engine.app.storage.messages.recentMessages(user.id, 1000);
-    expect(stored).toHaveLength(MAX_QUEUED_PER_USER);
-    // The oldest are kept: the ones dropped are the flood's tail.
-    expect(stored.at(-1)!.text).toBe('flood 0');
+    const stored = engine.app.storage.messages.recentMessages(user.id, 1000).reverse();
+    expect(stored.map((m) => m.text)).toEqual(
+      Array.from({ length: total }, (_, i) => `flood ${i}`),
+    );
+    // The queue's share was answered (here the model is unreachable: failed); the rest need the user.
+    expect(stored.slice(0, MAX_QUEUED_PER_USER).every((m) => m.handling === 'failed')).toBe(true);
+    expect(stored.slice(MAX_QUEUED_PER_USER).every((m) => m.handling === 'triage')).toBe(true);
+    expect(engine.app.storage.messages.heldMessages(user.id)).toHaveLength(50);
 
     await loop.deliver(user.id, { peer: 'sam', name: 'Sam', text: 'after the flood' });
-    expect(engine.app.storage.messages.recentMessages(user.id, 1)[0]!.text).toBe('after the flood');
+    expect(engine.app.storage.messages.recentMessages(user.id, 1)[0]).toMatchObject({
+      text: 'after the flood',
+      handling: 'failed',
+    });
   });
 });

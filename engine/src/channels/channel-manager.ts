@@ -7,6 +7,8 @@ import {
   type SettingsService,
   type SettingsView,
 } from '../settings/settings-service.js';
+import type { Contact } from '../storage/contacts.js';
+import type { MessageRow } from '../storage/messages.js';
 import type { Storage } from '../storage/storage.js';
 import type {
   Channel,
@@ -18,7 +20,12 @@ import type {
 } from './channel.js';
 import { ContactLearner } from '../people/contact-learner.js';
 import { composeReply } from './representative.js';
-import { decideReply, type IgnoreReason, mayAnswerCommand } from './reply-decision.js';
+import {
+  decideReply,
+  type IgnoreReason,
+  mayAnswerCommand,
+  type ReplyDecision,
+} from './reply-decision.js';
 
 /** Longest inbound text kept and shown to the model; longer messages are cut here. */
 export const MAX_INBOUND_LENGTH = 8000;
@@ -34,9 +41,10 @@ export const HISTORY_TURNS = 6;
 /** The user's own messages shown to the representative as a sample of how they write. */
 export const STYLE_SAMPLES = 5;
 /**
- * Messages waiting to be handled per user, at most. Each waits on a model
- * call, so a flood (a webhook hammered, a chatty group) would otherwise grow
- * memory without limit; past the cap new messages are dropped and counted.
+ * Messages waiting for a model call per user, at most. A flood (a webhook
+ * hammered, a chatty group) would otherwise grow memory without limit; past
+ * the cap a message is still stored and shown, and waits for the user
+ * ("needs you") instead of an answer.
  */
 export const MAX_QUEUED_PER_USER = 200;
 
@@ -56,8 +64,10 @@ export class ChannelManager implements ChannelRegistry {
   readonly #running = new Map<string, Map<string, Running>>();
   /** Each user's messages are handled one after another, in arrival order. */
   readonly #queues = new Map<string, Promise<void>>();
-  /** How many messages wait in each user's queue, and how many were dropped since it last had room. */
+  /** How many messages wait in each user's queue, and how many overflowed since it last had room. */
   readonly #queued = new Map<string, { waiting: number; dropped: number }>();
+  /** Stored messages whose answer is queued or being written in this run. */
+  readonly #answering = new Set<number>();
   readonly #restarts = new Map<string, Promise<void>>();
   /** Times of recent automatic replies per user and chat, oldest first. */
   readonly #replyTimes = new Map<string, number[]>();
@@ -152,10 +162,13 @@ export class ChannelManager implements ChannelRegistry {
         settings,
         config: this.#config,
         log: this.#log.child({ channel: id }),
-        receive: (message) =>
-          this.#enqueue(userId, () => this.#handle(userId, id, channel, message)),
+        receive: (message) => this.#receive(userId, id, channel, message),
         command: (message, command) =>
-          this.#enqueue(userId, () => this.#command(channel, message, command)),
+          this.#enqueue(
+            userId,
+            () => this.#command(channel, message, command),
+            () => undefined,
+          ),
       });
       this.#userMap(userId).set(id, { module, channel });
       // Not awaited: a service that is slow to answer must not hold up the next restart.
@@ -228,17 +241,19 @@ export class ChannelManager implements ChannelRegistry {
     return channels;
   }
 
-  #enqueue(userId: string, work: () => Promise<void>): Promise<void> {
+  /** Queues the work, or past the cap does `overflow` instead. */
+  #enqueue(userId: string, work: () => Promise<void>, overflow: () => void): Promise<void> {
     const count = this.#queued.get(userId) ?? { waiting: 0, dropped: 0 };
     if (count.waiting >= MAX_QUEUED_PER_USER) {
       count.dropped += 1;
       // Once per burst and then every hundredth, so the flood does not flood the log too.
       if (count.dropped === 1 || count.dropped % 100 === 0) {
         this.#log.warn(
-          { dropped: count.dropped, waiting: count.waiting },
-          'inbound messages dropped: too many are waiting to be handled',
+          { overflowed: count.dropped, waiting: count.waiting },
+          'inbound messages left for the user: too many are waiting to be answered',
         );
       }
+      overflow();
       return Promise.resolve();
     }
     count.waiting += 1;
@@ -254,7 +269,10 @@ export class ChannelManager implements ChannelRegistry {
         if (count.waiting > 0) return;
         this.#queued.delete(userId);
         if (count.dropped > 0) {
-          this.#log.warn({ dropped: count.dropped }, 'inbound messages were dropped in a flood');
+          this.#log.warn(
+            { overflowed: count.dropped },
+            'inbound messages were left for the user in a flood',
+          );
         }
       });
     this.#queues.set(userId, next);
@@ -272,26 +290,57 @@ export class ChannelManager implements ChannelRegistry {
     return false;
   }
 
-  async #handle(
+  /**
+   * Stores, records and publishes a message as it arrives, and decides on
+   * it at once; only writing an answer, which waits on the model, is queued.
+   * So a flood past the queue's cap loses nothing: those messages wait for
+   * the user instead.
+   */
+  #receive(
+    userId: string,
+    module: string,
+    channel: Channel,
+    incoming: InboundMessage,
+  ): Promise<void> {
+    try {
+      return this.#handle(userId, module, channel, incoming);
+    } catch (error) {
+      this.#log.error({ err: error }, 'an inbound message could not be handled');
+      return Promise.resolve();
+    }
+  }
+
+  #handle(
     userId: string,
     module: string,
     channel: Channel,
     incoming: InboundMessage,
   ): Promise<void> {
     const message = { ...incoming, text: incoming.text.slice(0, MAX_INBOUND_LENGTH) };
-    const row = this.#storage.messages.addMessageOnce(userId, {
+    const externalId = message.externalId?.slice(0, 200);
+    const stored = this.#storage.messages.addMessageOnce(userId, {
       channel: message.channel,
       peer: message.peer,
       name: message.name,
       text: message.text,
       at: message.at,
       fromMe: message.fromMe === true,
-      ...(message.externalId ? { externalId: message.externalId.slice(0, 200) } : {}),
+      ...(externalId ? { externalId } : {}),
     });
-    // Delivered before (the sender retried): it was handled the first time.
-    if (!row) return;
+    // Delivered before (the sender retried): it was handled the first time,
+    // unless the engine stopped before deciding or answering it.
+    const earlier =
+      !stored && externalId
+        ? this.#storage.messages.findByExternalId(userId, message.channel, externalId)
+        : undefined;
+    const resumed =
+      earlier && earlier.handling === 'received' && !this.#answering.has(earlier.id)
+        ? earlier
+        : undefined;
+    const row = stored ?? resumed;
+    if (!row) return Promise.resolve();
     const who = message.name.trim() || message.peer;
-    if (!message.fromMe) {
+    if (stored && !message.fromMe) {
       this.#storage.events.recordEvent(
         userId,
         {
@@ -303,14 +352,7 @@ export class ChannelManager implements ChannelRegistry {
         this.#now(),
       );
     }
-    this.#bus.publish(userId, {
-      type: 'message',
-      channel: message.channel,
-      peer: message.peer,
-      name: message.name,
-      text: message.text,
-      from_me: message.fromMe === true,
-    });
+    if (stored) this.#publish(userId, message);
 
     // Read now, not when the channel started: a peer taken off the
     // allow-list a moment ago gets no answer.
@@ -357,7 +399,7 @@ export class ChannelManager implements ChannelRegistry {
     };
     if (decision.action === 'ignore') {
       block(decision.reason);
-      return;
+      return Promise.resolve();
     }
     const hold = (status: 'draft' | 'triage', summary: string, reply?: string) => {
       this.#storage.messages.setHandling(userId, row.id, status, reply);
@@ -386,12 +428,50 @@ export class ChannelManager implements ChannelRegistry {
     };
     if (decision.action === 'hold' && decision.mode === 'triage') {
       hold('triage', `Held ${who}'s message for you: needs you`);
-      return;
+      return Promise.resolve();
     }
     if (decision.action === 'reply' && !this.#mayAutoReply(userId, message)) {
       hold('triage', `Held ${who}'s message for you: automatic replies to this chat are paused`);
-      return;
+      return Promise.resolve();
     }
+    this.#answering.add(row.id);
+    return this.#enqueue(
+      userId,
+      () =>
+        this.#answer(userId, channel, message, row, {
+          who,
+          contact,
+          settings,
+          decision,
+          hold,
+          block,
+        }).finally(() => this.#answering.delete(row.id)),
+      () => {
+        this.#answering.delete(row.id);
+        hold(
+          'triage',
+          `Held ${who}'s message for you: too many messages are waiting to be answered`,
+        );
+      },
+    );
+  }
+
+  /** Writes the answer (the model's part) and sends it, or holds it, as the decision says. */
+  async #answer(
+    userId: string,
+    channel: Channel,
+    message: InboundMessage,
+    row: MessageRow,
+    decided: {
+      who: string;
+      contact: Contact | undefined;
+      settings: SettingsView;
+      decision: Exclude<ReplyDecision, { action: 'ignore' }>;
+      hold: (status: 'draft' | 'triage', summary: string, reply?: string) => void;
+      block: (reason: IgnoreReason) => void;
+    },
+  ): Promise<void> {
+    const { who, contact, settings, decision, hold, block } = decided;
     const history = this.#storage.messages
       .chatBefore(userId, message.channel, message.peer, row.id, HISTORY_TURNS)
       .filter((earlier) => earlier.from_me === 0)
@@ -412,6 +492,9 @@ export class ChannelManager implements ChannelRegistry {
             .map((text) => text.slice(0, 300))
         : [];
     const reply = await this.#compose(userId, settings, message, history, person, styleSamples);
+    // Cut short by the engine stopping: left as received, so a channel that
+    // delivers it again after the restart has it answered then.
+    if (this.#shutdown.signal.aborted) return;
     if (decision.action === 'hold') {
       if (reply) hold('draft', `Drafted a reply to ${who} for your approval`, reply);
       // No draft could be written: the message still waits for the user.
@@ -469,6 +552,17 @@ export class ChannelManager implements ChannelRegistry {
       },
       this.#now(),
     );
+  }
+
+  #publish(userId: string, message: InboundMessage): void {
+    this.#bus.publish(userId, {
+      type: 'message',
+      channel: message.channel,
+      peer: message.peer,
+      name: message.name,
+      text: message.text,
+      from_me: message.fromMe === true,
+    });
   }
 
   /** Counts this reply against the chat's cap; false once the cap is reached. */

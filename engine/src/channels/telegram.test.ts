@@ -249,6 +249,16 @@ describe('Telegram across a restart', { timeout: 20_000 }, () => {
     await telegram.waitForPolls(4);
     expect(telegram.sent().map((m) => m.text)).toEqual(['Answer to one', 'Answer to two']);
     expect(model.chatRequests()).toHaveLength(3);
+    // The update taken up again is the message stored before, not a second one.
+    const stored = second.app.storage.db
+      .prepare<[], { text: string; handling: string }>(
+        'SELECT text, handling FROM messages ORDER BY id',
+      )
+      .all();
+    expect(stored).toEqual([
+      { text: 'one', handling: 'replied' },
+      { text: 'two', handling: 'replied' },
+    ]);
   });
 });
 

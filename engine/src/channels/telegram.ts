@@ -19,6 +19,7 @@ const RETRY_MAX_MS = 30_000;
 interface TelegramUpdate {
   update_id: number;
   message?: {
+    message_id?: number;
     date?: number;
     text?: string;
     chat?: {
@@ -180,6 +181,11 @@ export class TelegramChannel implements Channel {
       name: displayName(message),
       text,
       at: typeof message?.date === 'number' ? message.date * 1000 : Date.now(),
+      // Message ids count per chat: with the chat's, the message's own, so
+      // an update taken up again after a restart is stored once.
+      ...(Number.isSafeInteger(message?.message_id)
+        ? { externalId: `${chatId}:${message!.message_id}` }
+        : {}),
     };
     if (/^\/id(@\w+)?\s*$/i.test(text.trim())) {
       await this.#context.command(inbound, { name: 'id' });

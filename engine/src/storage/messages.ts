@@ -49,9 +49,13 @@ export class MessageStore {
   readonly #held;
   readonly #userWrites;
   readonly #byId;
+  readonly #byExternalId;
   readonly #chat;
 
   constructor(db: SqliteDatabase) {
+    this.#byExternalId = db.prepare<[string, string, string], MessageRow>(
+      `SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND channel = ? AND external_id = ?`,
+    );
     // A message whose channel id is already stored (a retried delivery) is
     // not inserted again: nothing comes back, and the caller handles nothing.
     this.#insert = db.prepare<
@@ -107,6 +111,11 @@ export class MessageStore {
 
   setHandling(userId: string, id: number, handling: MessageHandling, reply?: string): void {
     this.#setHandling.run(handling, reply ?? null, id, userId);
+  }
+
+  /** The message stored under the channel's own id for it, if any. */
+  findByExternalId(userId: string, channel: string, externalId: string): MessageRow | undefined {
+    return this.#byExternalId.get(userId, channel, externalId);
   }
 
   findMessage(userId: string, id: number): MessageRow | undefined {
