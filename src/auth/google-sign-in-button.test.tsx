@@ -3,7 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { pointPagesAt } from '../../test/scripted-engine';
 import { getToken } from '../lib/api';
 import { AuthProvider } from '../lib/auth';
-import { GoogleSignInButton, SIGN_IN_FAILED, SIGN_IN_UNAVAILABLE } from './google-sign-in-button';
+import {
+  GoogleSignInButton,
+  SIGN_IN_FAILED,
+  SIGN_IN_NONCE_KEY,
+  SIGN_IN_UNAVAILABLE,
+} from './google-sign-in-button';
 import { startRoutedEngine, type Reply, type RoutedEngine } from './onboarding/routed-engine';
 
 let engine: RoutedEngine;
@@ -16,6 +21,7 @@ afterEach(() => {
   for (const key of Object.keys(engine.routes)) delete engine.routes[key];
   vi.restoreAllMocks();
   localStorage.clear();
+  sessionStorage.clear();
   delete window.tovimoDesktop;
 });
 
@@ -207,14 +213,41 @@ describe('Google sign-in', () => {
     expect(engine.received.map((r) => r.path)).toEqual(['/api/auth/google/url']);
   });
 
-  it('adopts a ticket left in the address by a sign-in that ran in this page, and a new account goes to onboarding', async () => {
-    window.history.replaceState(null, '', '/login/#google-ticket=g1.abc.def');
+  it.each([
+    {
+      case: 'this tab’s own nonce',
+      kept: 'n-of-this-tab',
+      hash: '&nonce=n-of-this-tab',
+      adopts: true,
+    },
+    { case: 'no nonce kept by this tab', kept: null, hash: '&nonce=n-of-another', adopts: false },
+    { case: 'another nonce', kept: 'n-of-this-tab', hash: '&nonce=n-of-another', adopts: false },
+    { case: 'no nonce beside it', kept: 'n-of-this-tab', hash: '', adopts: false },
+  ])('a ticket left in the address beside $case: adopted = $adopts, and cleared', async (row) => {
+    if (row.kept !== null) sessionStorage.setItem(SIGN_IN_NONCE_KEY, row.kept);
+    window.history.replaceState(null, '', `/login/#google-ticket=g1.abc.def${row.hash}`);
     const { navigate } = show(
       { 'POST /api/auth/google/adopt': { status: 200, body: { ...SESSION, created: true } } },
       null,
     );
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding'));
-    expect(JSON.parse(adoptions()[0]!.body)).toMatchObject({ token: 'g1.abc.def' });
-    expect(window.location.hash).toBe('');
+    await waitFor(() => expect(window.location.hash).toBe(''));
+    expect(sessionStorage.getItem(SIGN_IN_NONCE_KEY)).toBeNull();
+    if (row.adopts) {
+      await waitFor(() => expect(navigate).toHaveBeenCalledWith('/onboarding'));
+      expect(JSON.parse(adoptions()[0]!.body)).toMatchObject({ token: 'g1.abc.def' });
+    } else {
+      expect(screen.getByRole('button', { name: /Continue with Google/ })).toBeEnabled();
+      expect(adoptions()).toHaveLength(0);
+      expect(navigate).not.toHaveBeenCalled();
+    }
+  });
+
+  it('keeps a nonce in this tab and sends it when the sign-in must run in this tab', async () => {
+    show({}, null);
+    fireEvent.click(screen.getByRole('button', { name: /Continue with Google/ }));
+    await waitFor(() => expect(engine.received).toHaveLength(1));
+    const kept = sessionStorage.getItem(SIGN_IN_NONCE_KEY);
+    expect(kept).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(engine.received[0]!.path).toBe(`/api/auth/google/url?nonce=${kept}`);
   });
 });

@@ -13,8 +13,37 @@ const WIDTH = 500;
 const HEIGHT = 650;
 export const SIGN_IN_FAILED = 'Google sign-in failed. Please try again.';
 export const SIGN_IN_UNAVAILABLE = 'Google sign-in is unavailable right now.';
-/** Where the engine's last page leaves the ticket when the sign-in ran in this very page. */
-const TICKET_FRAGMENT = /^#google-ticket=([A-Za-z0-9._~%-]+)$/;
+/** Where the engine's last page leaves the ticket, with this tab's nonce, when the sign-in ran in this very page. */
+const TICKET_FRAGMENT = /^#google-ticket=([A-Za-z0-9._~%-]+)&nonce=([A-Za-z0-9_-]+)$/;
+/** This tab's value for a sign-in it runs in itself; the engine echoes it beside the ticket. */
+export const SIGN_IN_NONCE_KEY = 'tovimo-google-sign-in-nonce';
+
+function newNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+/**
+ * What the engine's last page left in the address: `present` when there is a ticket at all, and
+ * the ticket itself only when this tab asked for it (its nonce matches). A ticket put in someone's
+ * address by another party, to sign them into that party's account, is never adopted.
+ */
+function readHandedBack(): { present: boolean; ticket?: string } {
+  if (!window.location.hash.startsWith('#google-ticket=')) return { present: false };
+  let expected: string | null = null;
+  try {
+    expected = sessionStorage.getItem(SIGN_IN_NONCE_KEY);
+  } catch {
+    // No storage: nothing was asked for.
+  }
+  const [, ticket, nonce] = TICKET_FRAGMENT.exec(window.location.hash) ?? [];
+  return ticket !== undefined && expected !== null && nonce === expected
+    ? { present: true, ticket: decodeURIComponent(ticket) }
+    : { present: true };
+}
 
 function originOf(url: string): string | null {
   try {
@@ -107,10 +136,10 @@ export function GoogleSignInButton({
 }) {
   const { setSession } = useAuth();
   // Back from a sign-in that ran in this page itself (no window could be opened).
-  const [handedBack] = useState(() => TICKET_FRAGMENT.exec(window.location.hash)?.[1]);
-  const [busy, setBusy] = useState(handedBack !== undefined);
+  const [handedBack] = useState(readHandedBack);
+  const [busy, setBusy] = useState(handedBack.ticket !== undefined);
   const [error, setError] = useState('');
-  const busyNow = useRef(handedBack !== undefined);
+  const busyNow = useRef(handedBack.ticket !== undefined);
 
   const adopt = useCallback(
     (token: string, user: unknown) =>
@@ -131,14 +160,20 @@ export function GoogleSignInButton({
   );
 
   useEffect(() => {
-    if (handedBack === undefined) return;
+    if (!handedBack.present) return;
+    // Spent whatever the address held: the tab's nonce serves one return only.
+    try {
+      sessionStorage.removeItem(SIGN_IN_NONCE_KEY);
+    } catch {
+      // No storage: nothing to spend.
+    }
     // The ticket is good once: it must not stay in the address or the history.
     window.history.replaceState(
       window.history.state,
       '',
       window.location.pathname + window.location.search,
     );
-    void adopt(decodeURIComponent(handedBack), undefined);
+    if (handedBack.ticket !== undefined) void adopt(handedBack.ticket, undefined);
   }, [adopt, handedBack]);
 
   /**
@@ -211,13 +246,29 @@ export function GoogleSignInButton({
     const desktop = key !== undefined;
     const popup = desktop ? null : window.open('about:blank', SIGN_IN_WINDOW, features);
 
+    // No window could be opened: the sign-in runs in this tab and comes back to the login page
+    // with the ticket in the address, beside this value kept here meanwhile.
+    let nonce: string | undefined;
+    if (key === undefined && popup === null) {
+      try {
+        nonce = newNonce();
+        sessionStorage.setItem(SIGN_IN_NONCE_KEY, nonce);
+      } catch {
+        nonce = undefined;
+      }
+    }
+
     let url: string | null;
     let pickup: unknown;
     try {
       const answer = (
         key !== undefined
           ? await desktopRequest('/api/auth/google/url?collect=pickup', key)
-          : await api.get('/api/auth/google/url')
+          : await api.get(
+              nonce === undefined
+                ? '/api/auth/google/url'
+                : `/api/auth/google/url?nonce=${encodeURIComponent(nonce)}`,
+            )
       ) as { url?: unknown; pickup?: unknown; error?: unknown } | null;
       url = webAddress(answer?.url);
       pickup = answer?.pickup;

@@ -16,8 +16,9 @@ const RETURN_TEXT = 'You can close this window and return to Tovimo.';
  * read a sign-in ticket). Without an opener (the desktop shell sent the
  * consent page to the user's browser) it tells the user to go back to
  * Tovimo, which reads the result again when its window regains focus; a
- * sign-in hands its ticket to the pages' login screen in the address's
- * fragment, which never reaches a server.
+ * sign-in the page ran in its own tab hands its ticket, with that tab's
+ * nonce, to the pages' login screen in the address's fragment, which never
+ * reaches a server.
  */
 export function callbackPage(outcome: CallbackOutcome): CallbackPage {
   const nonce = randomBytes(16).toString('base64');
@@ -61,8 +62,17 @@ export function callbackPage(outcome: CallbackOutcome): CallbackPage {
         : { type: 'google-auth', ok: true, token: outcome.ticket, user: outcome.user };
     title = outcome.ok ? 'Signed in with Google' : 'Google sign-in failed';
     text = outcome.ok ? `Finishing the sign-in. ${RETURN_TEXT}` : outcome.message;
-    if (outcome.ok && !outcome.collected && origin && /^https?:/.test(origin)) {
-      fallback = `${origin}/login/#google-ticket=${encodeURIComponent(outcome.ticket)}`;
+    // Only to the tab that asked: the login page adopts a ticket only beside
+    // the value it kept before leaving, so a ticket planted in someone
+    // else's address signs no one in.
+    if (
+      outcome.ok &&
+      !outcome.collected &&
+      outcome.pageNonce !== undefined &&
+      origin &&
+      /^https?:/.test(origin)
+    ) {
+      fallback = `${origin}/login/#google-ticket=${encodeURIComponent(outcome.ticket)}&nonce=${encodeURIComponent(outcome.pageNonce)}`;
     }
   }
 

@@ -94,6 +94,8 @@ export type CallbackOutcome =
       user: { email: string; name: string };
       /** The page collects the result itself: the last page must not hand the ticket on. */
       collected: boolean;
+      /** The starting tab's value to echo with the ticket; without it the address gets none. */
+      pageNonce: string | undefined;
     };
 
 export interface GoogleConnectionsOptions {
@@ -191,6 +193,7 @@ export class GoogleConnections implements GoogleAccess {
       pageOrigin,
       pickup: undefined,
       claim,
+      pageNonce: undefined,
     });
     const url = consentUrl(
       client,
@@ -265,6 +268,7 @@ export class GoogleConnections implements GoogleAccess {
     redirectUri: string,
     pageOrigin: string | undefined,
     collect = false,
+    pageNonce?: string,
   ): { url: string; pickup?: string } {
     const client = this.#requireClient();
     const pickup = collect ? this.#pickups.reserve() : undefined;
@@ -275,6 +279,7 @@ export class GoogleConnections implements GoogleAccess {
       pageOrigin,
       pickup,
       claim: undefined,
+      pageNonce: collect ? undefined : pageNonce,
     });
     const url = consentUrl(
       client,
@@ -335,6 +340,7 @@ export class GoogleConnections implements GoogleAccess {
           ticket: this.#tickets.issue(identity),
           user: { email: identity.email, name: identity.name },
           collected: flow.pickup !== undefined,
+          pageNonce: flow.pageNonce,
         };
       }
       if (!tokens.refreshToken) return failed(GOOGLE_TEXTS.noOfflineAccess);

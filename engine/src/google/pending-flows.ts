@@ -19,6 +19,12 @@ export interface PendingFlow {
   pickup: string | undefined;
   /** Connect only: the secret the starting page claims the exchanged tokens with. */
   claim: string | undefined;
+  /**
+   * Sign-in only: the starting tab's own random value, echoed beside the
+   * ticket when the sign-in comes back to the login page in the address, so
+   * that page adopts only a sign-in it asked for itself.
+   */
+  pageNonce: string | undefined;
   expiresAt: number;
 }
 

@@ -216,6 +216,33 @@ describe('Google sign-in', () => {
     expect(collect.statusCode).toBe(403);
   });
 
+  it.each([
+    { case: 'a tab that sent its nonce', query: '?nonce=tab-nonce-0123456789', handsOn: true },
+    { case: 'a start without one', query: '', handsOn: false },
+  ])('hands the ticket to the login page in the address only for $case', async (row) => {
+    const { app } = setUp();
+    const start = await inject(app, {
+      method: 'GET',
+      url: `/api/auth/google/url${row.query}`,
+      headers: { origin: 'http://127.0.0.1:3000' },
+    });
+    const consent = await fetch(start.json<{ url: string }>().url, { redirect: 'manual' });
+    const back = new URL(consent.headers.get('location')!);
+    const page = await inject(app, {
+      method: 'GET',
+      url: back.pathname + back.search,
+      headers: { accept: 'text/html' },
+    });
+    const fallback = /var fallback = (".*"|null);/.exec(page.body)![1]!;
+    if (row.handsOn) {
+      expect(JSON.parse(fallback)).toMatch(
+        /^http:\/\/127\.0\.0\.1:3000\/login\/#google-ticket=g1\.[^&]+&nonce=tab-nonce-0123456789$/,
+      );
+    } else {
+      expect(fallback).toBe('null');
+    }
+  });
+
   it('answers the sentence to show when Google is not configured', async () => {
     const app = buildTestApp();
     const answer = await inject(app, { method: 'GET', url: '/api/auth/google/url' });

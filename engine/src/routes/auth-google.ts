@@ -46,13 +46,18 @@ export async function authGoogleRoutes(
 
   // An answer without `url` carries the sentence the button shows instead.
   // `?collect=pickup`: the page will collect the result itself (see below).
-  app.get<{ Querystring: { collect?: string } }>(
+  // `?nonce=`: the tab's own value, echoed with the ticket when the sign-in
+  // comes back to the login page in the address (a blocked popup).
+  app.get<{ Querystring: { collect?: string; nonce?: string } }>(
     '/api/auth/google/url',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { collect: { type: 'string', maxLength: 20 } },
+          properties: {
+            collect: { type: 'string', maxLength: 20 },
+            nonce: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
+          },
         },
         response: {
           200: {
@@ -72,7 +77,12 @@ export async function authGoogleRoutes(
       const collect = request.query.collect === 'pickup';
       if (collect) refuseWithoutDesktopKey(request);
       if (!google.configured()) return { error: GOOGLE_SIGN_IN_TEXTS.unavailable };
-      return google.startSignIn(callbackUrl(app), requestingPageOrigin(app, request), collect);
+      return google.startSignIn(
+        callbackUrl(app),
+        requestingPageOrigin(app, request),
+        collect,
+        request.query.nonce,
+      );
     },
   );
 
