@@ -243,9 +243,27 @@ describe('Google sign-in', () => {
     }
   });
 
+  it.each([
+    { case: 'another site', origin: 'https://elsewhere.example' },
+    { case: 'no page at all', origin: undefined },
+  ])('refuses to start a sign-in for $case', async ({ origin }) => {
+    const { app } = setUp();
+    const answer = await inject(app, {
+      method: 'GET',
+      url: '/api/auth/google/url',
+      headers: origin === undefined ? {} : { origin },
+    });
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toEqual({ error: expect.stringMatching(/Tovimo's own pages/) });
+  });
+
   it('answers the sentence to show when Google is not configured', async () => {
     const app = buildTestApp();
-    const answer = await inject(app, { method: 'GET', url: '/api/auth/google/url' });
+    const answer = await inject(app, {
+      method: 'GET',
+      url: '/api/auth/google/url',
+      headers: { origin: PAGE_ORIGIN },
+    });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ error: expect.stringMatching(/GOOGLE_CLIENT_ID/) });
   });

@@ -13,6 +13,7 @@ export const GOOGLE_SIGN_IN_TEXTS = {
   unavailable:
     'Google sign-in is not set up on this computer: GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET are missing from the backend .env.',
   badTicket: 'This Google sign-in has expired or was already used. Sign in with Google again.',
+  foreignPage: "Google sign-in can only be started from Tovimo's own pages.",
   desktopOnly:
     'Signing in with Google in your own browser works only in the Tovimo desktop app. Use the Google button in a browser window instead.',
   unverified:
@@ -74,15 +75,15 @@ export async function authGoogleRoutes(
       },
     },
     async (request) => {
+      // Starting needs no session, and pending flows are capped for everyone
+      // together: a page of another site must not fill the table and push
+      // out the user's own sign-in.
+      const pageOrigin = requestingPageOrigin(app, request);
+      if (pageOrigin === undefined) throw new HttpError(403, GOOGLE_SIGN_IN_TEXTS.foreignPage);
       const collect = request.query.collect === 'pickup';
       if (collect) refuseWithoutDesktopKey(request);
       if (!google.configured()) return { error: GOOGLE_SIGN_IN_TEXTS.unavailable };
-      return google.startSignIn(
-        callbackUrl(app),
-        requestingPageOrigin(app, request),
-        collect,
-        request.query.nonce,
-      );
+      return google.startSignIn(callbackUrl(app), pageOrigin, collect, request.query.nonce);
     },
   );
 
