@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { ChannelAuthStore } from '../storage/channel-auth.js';
 import { openStorage } from '../storage/storage.js';
-import { FakeWhatsAppWeb } from '../test-support/fake-whatsapp-web.js';
+import { FakeWhatsAppWeb, type FakeWebClient } from '../test-support/fake-whatsapp-web.js';
 import { tempFolder, testConfig } from '../test-support/test-app.js';
 import { WhatsAppWebLinks } from './whatsapp-web-link.js';
 
@@ -28,6 +28,7 @@ function linksWithStore(saveAfterMs: { first: number; every: number }) {
     library: async () => fake,
     sessionsDir: join(folder, 'whatsapp-web'),
     saveAfterMs,
+    retryFirstMs: 20,
   });
   onTestFinished(() => links.close());
   return { links, fake, store, storage };
@@ -97,5 +98,28 @@ describe('a linked session between starts', () => {
     expect(await again.status('u')).toMatchObject({ logged_in: false });
     next.latest.emit('qr', 'code');
     await expect.poll(async () => (await again.status('u')).has_qr).toBe(true);
+  });
+
+  it('is opened again when the browser of its reconnect could not be started', async () => {
+    const { links, fake } = linksWithStore({ first: 20, every: 60_000 });
+    await links.connect('u');
+    await expect.poll(() => fake.latest.initialized).toBe(true);
+    const linked = fake.latest;
+    await linked.linkPhone('state');
+    await expect.poll(() => links.linkedUsers()).toEqual(['u']);
+    const makeClient = fake.makeClient.bind(fake);
+    fake.makeClient = (options) => {
+      const made = makeClient(options) as FakeWebClient;
+      // The reconnect's browser fails to start once; the next attempt opens.
+      if (fake.clients.length === 2) {
+        made.initialize = async () => {
+          throw new Error('Failed to launch the browser process');
+        };
+      }
+      return made;
+    };
+    await linked.changeState('CONFLICT');
+    await expect.poll(() => fake.clients[2]?.initialized).toBe(true);
+    expect(await fake.clients[2]!.profile()).toBe('state');
   });
 });

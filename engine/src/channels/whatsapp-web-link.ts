@@ -382,7 +382,8 @@ export class WhatsAppWebLinks {
       if (!live()) return;
       log.warn({ err: error }, 'the WhatsApp Web browser could not be started');
       session.started = undefined;
-      void this.#end(userId, { save: false });
+      // A linked device is tried again as after a lost connection; a pairing is not.
+      void this.#lost(userId, session, library, 'START_FAILED');
     });
   }
 
