@@ -42,7 +42,7 @@ export interface WebClientEvents {
   disconnected: [reason: string];
   /** Messages others sent the user. */
   message: [message: WebMessage];
-  /** Every message created in a chat, the user's own from their phone included. */
+  /** Every message created in a chat: the user's own from their phone, and those sent through this client. */
   message_create: [message: WebMessage];
 }
 
