@@ -101,10 +101,12 @@ describe('connecting Google from the Integrations panel', () => {
     await tab.goto(consentUrl);
     await tab.locator('#allow').click();
     await tab.waitForURL(/\/api\/google\/callback|\/dashboard\/|\/login\//, WAIT);
-    expect(stack.engine().google.connected(session.user.id)).toBe(true);
+    // Consent alone stores nothing: only the page that started it claims the connection.
+    expect(stack.engine().google.connected(session.user.id)).toBe(false);
 
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await card(page).getByText('Connected', { exact: true }).waitFor(WAIT);
+    expect(stack.engine().google.connected(session.user.id)).toBe(true);
   });
 
   it('with the consent window blocked in a browser, goes there itself and comes back to the dashboard', async () => {
@@ -120,9 +122,10 @@ describe('connecting Google from the Integrations panel', () => {
     await card(page).getByRole('button', { name: 'Connect Google' }).click(WAIT);
     await page.locator('#allow').click(WAIT);
     await page.waitForURL(/\/dashboard\/\?google=connected$/, WAIT);
-    expect(stack.engine().google.connected(session.user.id)).toBe(true);
     await page.locator('[data-nav="settings"]').click();
+    // The card claims what this tab left before it went.
     await card(page).getByText('Connected', { exact: true }).waitFor(WAIT);
+    expect(stack.engine().google.connected(session.user.id)).toBe(true);
     // The panel tidies the address it came back to.
     await expect.poll(() => new URL(page.url()).search).toBe('');
   });
