@@ -67,7 +67,10 @@ describe('CORS', () => {
     expect(response.headers['access-control-allow-methods']).toBe(
       'GET, POST, PUT, DELETE, OPTIONS',
     );
-    expect(response.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
+    // The desktop key header: the shell's page proves itself with it for Google sign-in pickups.
+    expect(response.headers['access-control-allow-headers']).toBe(
+      'Authorization, Content-Type, X-Tovimo-Desktop-Key',
+    );
     expect(response.headers['access-control-allow-credentials']).toBeUndefined();
   });
 
