@@ -47,8 +47,11 @@ export function callbackPage(outcome: CallbackOutcome): CallbackPage {
     message = outcome.ok
       ? { type: 'google-oauth', ok: true }
       : { type: 'google-oauth', ok: false, error: outcome.message };
-    title = outcome.ok ? 'Google connected' : 'Google not connected';
-    text = outcome.ok ? `Google is connected. ${RETURN_TEXT}` : outcome.message;
+    // Not stored yet: the page that started the connection claims it when the user returns.
+    title = outcome.ok ? 'Google access given' : 'Google not connected';
+    text = outcome.ok
+      ? `Google has given access; Tovimo finishes connecting it when you return. ${RETURN_TEXT}`
+      : outcome.message;
     // A whole-page consent in a browser comes back to the dashboard, which tidies the address.
     if (outcome.ok && origin && /^https?:/.test(origin))
       fallback = `${origin}/dashboard/?google=connected`;
