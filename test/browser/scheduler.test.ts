@@ -65,7 +65,7 @@ const row = (page: Page, list: 'pending' | 'history') =>
   page.locator(`[data-job-list="${list}"] [data-job-row]`);
 
 describe('the Scheduler panel', () => {
-  it('schedules a job due in two seconds, which runs and shows in the history with its result', async () => {
+  it('schedules a job due in a few seconds, which runs and shows in the history with its result', async () => {
     const { page, session } = await dashboard();
     await openScheduler(page);
     await expect.poll(() => page.getByText('No scheduled jobs yet.').count()).toBe(1);
@@ -77,7 +77,8 @@ describe('the Scheduler panel', () => {
         posted.push(request.postDataJSON() as Record<string, unknown>);
       }
     });
-    const due = Math.ceil((Date.now() + 2000) / 1000) * 1000;
+    // Far enough ahead that filling the form on a busy machine cannot outrun it.
+    const due = Math.ceil((Date.now() + 6000) / 1000) * 1000;
     await page.getByLabel('What should the assistant do?').fill('  Weather in Lisbon  ');
     await page.getByLabel('When (optional, your time)').fill(localInZone(due));
     await page.getByRole('button', { name: 'Schedule it' }).click();

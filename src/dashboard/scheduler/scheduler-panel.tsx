@@ -30,17 +30,22 @@ export function SchedulerPanel() {
   const [jobs, setJobs] = useState<JobRecord[] | undefined>(undefined);
   const [enabled, setEnabled] = useState<boolean | undefined>(undefined);
   const mounted = useRef(true);
+  // A poll that started before a change can answer after the reload the change asked for:
+  // only the newest read may show, or a job just scheduled would vanish until the next poll.
+  const newestRead = useRef(0);
 
   const load = useCallback(() => {
+    const ticket = (newestRead.current += 1);
+    const current = () => mounted.current && ticket === newestRead.current;
     api.get(JOBS_PATH).then(
       (answer) => {
-        if (!mounted.current) return;
+        if (!current()) return;
         const read = jobsOf(answer);
         setJobs(read.jobs);
         if (read.schedulerEnabled !== undefined) setEnabled(read.schedulerEnabled);
       },
       // A failed read shows as no jobs and leaves the notice as it was; the next poll tries again.
-      () => mounted.current && setJobs([]),
+      () => current() && setJobs([]),
     );
   }, []);
 
