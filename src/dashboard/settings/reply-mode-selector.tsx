@@ -1,8 +1,5 @@
-import { useId, useState } from 'react';
-import { HINT_CLASSES, INPUT_CLASSES, LABEL_CLASSES } from './field-styles';
-import { SavedMark } from './saved-mark';
+import { LoadedChoiceField } from './setting-choice-field';
 import { REPLY_MODES, replyModeOf, settingText, type ReplyMode } from './settings-document';
-import { useSaveFeedback } from './use-save-feedback';
 import { useSettings } from './use-settings';
 
 export interface ReplyModeSelectorProps {
@@ -24,49 +21,12 @@ export function ReplyModeSelector({
   const read = useSettings();
   if (read.state === 'loading') return null;
   return (
-    <LoadedSelector
+    <LoadedChoiceField
       settingKey={settingKey}
       label={label}
       hint={hint}
+      choices={REPLY_MODES}
       initial={replyModeOf(settingText(read.settings, settingKey), emptyValue)}
     />
-  );
-}
-
-function LoadedSelector({
-  settingKey,
-  label,
-  hint,
-  initial,
-}: Omit<ReplyModeSelectorProps, 'emptyValue'> & { initial: ReplyMode }) {
-  const [mode, setMode] = useState(initial);
-  const feedback = useSaveFeedback();
-  const id = useId();
-  return (
-    <div className="flex flex-col gap-1.5" data-setting={settingKey}>
-      <label htmlFor={id} className={LABEL_CLASSES}>
-        {label}
-      </label>
-      <select
-        id={id}
-        value={mode}
-        disabled={feedback.saving}
-        onChange={(event) => {
-          const next = event.target.value as ReplyMode;
-          setMode(next);
-          feedback.edited();
-          void feedback.save({ [settingKey]: next });
-        }}
-        className={`${INPUT_CLASSES} w-full`}
-      >
-        {REPLY_MODES.map((option) => (
-          <option key={option.value} value={option.value}>
-            {option.label}
-          </option>
-        ))}
-      </select>
-      {hint !== undefined && <p className={HINT_CLASSES}>{hint}</p>}
-      <SavedMark shown={feedback.saved} />
-    </div>
   );
 }

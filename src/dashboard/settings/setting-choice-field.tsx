@@ -20,10 +20,13 @@ export function SettingChoiceField(props: SettingChoiceFieldProps) {
   if (read.state === 'loading') return null;
   const stored = settingText(read.settings, props.settingKey).trim().toLowerCase();
   const known = props.choices.some((choice) => choice.value === stored);
-  return <LoadedChoice {...props} initial={known ? stored : (props.choices[0]?.value ?? '')} />;
+  return (
+    <LoadedChoiceField {...props} initial={known ? stored : (props.choices[0]?.value ?? '')} />
+  );
 }
 
-function LoadedChoice({
+/** The same field over a value the host already worked out (the reply mode selector's). */
+export function LoadedChoiceField({
   settingKey,
   label,
   hint,
