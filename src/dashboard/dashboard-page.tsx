@@ -1,4 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { claimReturnedConnect } from '../auth/onboarding/google-connect-flow';
 import { useAuth, type User } from '../lib/auth';
 import { installReplayTriggers } from '../lib/offline-store';
 import { resetSoundMute } from '../lib/sounds';
@@ -70,6 +71,15 @@ export function DashboardPage({
     installReplayTriggers();
   }, []);
   const data = useDashboardData(sessionChecked);
+  // Back from a whole-page Google consent: the connection is stored only once this user claims
+  // it, which must not wait until the Integrations panel is next opened.
+  const { refreshGraph } = data;
+  useEffect(() => {
+    if (!sessionChecked) return;
+    if (new URLSearchParams(window.location.search).get('google') !== 'connected') return;
+    window.history.replaceState(window.history.state, '', '/dashboard');
+    void claimReturnedConnect().then((stored) => stored && refreshGraph());
+  }, [sessionChecked, refreshGraph]);
   const live = useLiveEvents({
     refreshGraph: data.refreshGraph,
     refreshEvents: data.refreshEvents,
