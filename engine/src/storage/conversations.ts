@@ -62,6 +62,7 @@ export class ConversationStore {
   readonly #messages;
   readonly #deleteFrom;
   readonly #insertMessage;
+  readonly #messageCount;
   readonly #exchanges;
   readonly #putExchange;
   readonly #deleteExchangesFrom;
@@ -102,6 +103,9 @@ export class ConversationStore {
     this.#insertMessage = db.prepare<[number, number, string, string, string]>(
       `INSERT INTO conversation_messages (conversation, position, role, text, at)
        VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.#messageCount = db.prepare<[number], { n: number }>(
+      'SELECT count(*) AS n FROM conversation_messages WHERE conversation = ?',
     );
     this.#exchanges = db.prepare<[number], { turn: number; messages: string }>(
       'SELECT turn, messages FROM conversation_exchanges WHERE conversation = ? ORDER BY turn',
@@ -214,7 +218,8 @@ export class ConversationStore {
   ): void {
     this.#db.transaction(() => {
       const row = this.#open(userId, conversationId, at);
-      const position = this.#messages.all(row.key).length;
+      // Positions run from 0 without gaps, so the count is the next one.
+      const position = this.#messageCount.get(row.key)!.n;
       this.#insertMessage.run(row.key, position, role, text, at);
       this.#touch.run(at, role === 'user' ? conversationTitle(text) : '', row.key);
     })();
