@@ -714,4 +714,20 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE google_connections ADD COLUMN google_sub TEXT;
     `,
   },
+  {
+    version: 23,
+    name: 'google sign-in links',
+    sql: `
+      -- The Google account ids that sign into an account directly. A
+      -- matching address alone is not enough: a local sign-up never proved
+      -- it owns its address, so an account is linked only after its
+      -- password was given once (or when it has none and Google made it).
+      CREATE TABLE google_sign_ins (
+        google_sub TEXT PRIMARY KEY,
+        user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        linked_at  TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX google_sign_ins_by_user ON google_sign_ins (user_id);
+    `,
+  },
 ];
