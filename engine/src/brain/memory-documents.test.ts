@@ -1,3 +1,5 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { memoryRecord } from '../memory/record.js';
@@ -47,9 +49,10 @@ function freshBuild(engine: RunningEngine, userId: string, path: Path, now: numb
 }
 
 async function get(engine: RunningEngine, path: Path, token: string, etag?: string) {
+  // Plain, so a compressed form finishing between two calls does not change the ETag.
   const answer = await engine.call('GET', path, {
     token,
-    headers: etag ? { 'if-none-match': etag } : {},
+    headers: { 'accept-encoding': 'identity', ...(etag ? { 'if-none-match': etag } : {}) },
   });
   return { ...answer, etag: answer.headers.get('etag') ?? '' };
 }
@@ -155,6 +158,173 @@ describe.each<Path>(['/api/brain', '/api/memory'])('GET %s, kept between changes
 
     time.advance(10 * DAY);
     expect((await get(engine, path, ada.token)).body).toEqual(
+      freshBuild(engine, ada.id, path, time.now()),
+    );
+  });
+});
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The bytes as they came, still encoded. */
+  bytes: Buffer;
+}
+
+/** Node's http, not fetch: fetch adds its own Accept-Encoding and hides what came on the wire. */
+function raw(
+  engine: RunningEngine,
+  method: string,
+  path: Path,
+  token: string,
+  headers: Record<string, string>,
+): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${engine.url}${path}`,
+      { method, headers: { ...headers, authorization: `Bearer ${token}` } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode!,
+            headers: response.headers,
+            bytes: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function decoded(answer: Raw): Buffer {
+  const coding = answer.headers['content-encoding'];
+  if (coding === 'br') return zlib.brotliDecompressSync(answer.bytes);
+  if (coding === 'gzip') return zlib.gunzipSync(answer.bytes);
+  expect(coding).toBeUndefined();
+  return answer.bytes;
+}
+
+/** Three clients: a browser, Node's fetch over http, and one that names no coding. */
+const CLIENTS = {
+  browser: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+  gzipOnly: { 'accept-encoding': 'gzip, deflate' },
+  plain: {},
+} as const;
+type Client = keyof typeof CLIENTS;
+const CODING_OF: Record<Client, string | undefined> = {
+  browser: 'br',
+  gzipOnly: 'gzip',
+  plain: undefined,
+};
+
+/** Asks until the worker has compressed the current revision for this client. */
+async function settled(engine: RunningEngine, path: Path, token: string, client: Client) {
+  let answer = await raw(engine, 'GET', path, token, CLIENTS[client]);
+  for (let i = 0; i < 100 && answer.headers['content-encoding'] !== CODING_OF[client]; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    answer = await raw(engine, 'GET', path, token, CLIENTS[client]);
+  }
+  expect(answer.status).toBe(200);
+  expect(answer.headers['content-encoding']).toBe(CODING_OF[client]);
+  return answer;
+}
+
+const clients = Object.keys(CLIENTS) as Client[];
+
+describe.each<Path>(['/api/brain', '/api/memory'])('GET %s, compressed per revision', (path) => {
+  it('sends each client its own representation of the same bytes, each with its own ETag', async () => {
+    const { engine, ada, ids, time } = await seeded();
+    const round = async () => {
+      const answers = {} as Record<Client, Raw>;
+      for (const client of clients)
+        answers[client] = await settled(engine, path, ada.token, client);
+      return answers;
+    };
+
+    const before = await round();
+    const plain = before.plain.bytes;
+    expect(JSON.parse(plain.toString('utf8'))).toEqual(
+      freshBuild(engine, ada.id, path, time.now()),
+    );
+    for (const client of clients) {
+      expect(decoded(before[client]).equals(plain)).toBe(true);
+      expect(before[client].headers.vary).toBe('Origin, Authorization, Accept-Encoding');
+      expect(before[client].headers['content-length']).toBe(String(before[client].bytes.length));
+    }
+    const tags = clients.map((client) => before[client].headers.etag!);
+    expect(new Set(tags).size).toBe(3);
+
+    // Every client's own ETag, and only that one, is current for it.
+    const statuses: Record<string, number> = {};
+    const expected: Record<string, number> = {};
+    for (const client of clients) {
+      for (const holder of clients) {
+        const tag = before[holder].headers.etag!;
+        const answer = await raw(engine, 'GET', path, ada.token, {
+          ...CLIENTS[client],
+          'if-none-match': tag,
+        });
+        statuses[`${client} holding ${holder}'s`] = answer.status;
+        expected[`${client} holding ${holder}'s`] = client === holder ? 304 : 200;
+        if (answer.status === 304) {
+          expect(answer.bytes.length).toBe(0);
+          expect(answer.headers.etag).toBe(tag);
+        } else {
+          expect(answer.headers.etag).toBe(before[client].headers.etag);
+        }
+      }
+    }
+    expect(statuses).toEqual(expected);
+
+    // HEAD answers the headers GET would, with no body.
+    const head = await raw(engine, 'HEAD', path, ada.token, CLIENTS.browser);
+    expect(head).toMatchObject({ status: 200, bytes: Buffer.alloc(0) });
+    for (const name of ['etag', 'content-encoding', 'content-length', 'vary'])
+      expect(head.headers[name]).toBe(before.browser.headers[name]);
+
+    const edited = await engine.call('PUT', `/api/memory/${ids[3]}`, {
+      token: ada.token,
+      body: { fact: 'Flies to Porto in April for the cello festival' },
+    });
+    expect(edited.status).toBe(200);
+
+    // The very next call of each client shows the edit, whatever it gets meanwhile.
+    for (const client of clients) {
+      const next = await raw(engine, 'GET', path, ada.token, {
+        ...CLIENTS[client],
+        'if-none-match': before[client].headers.etag!,
+      });
+      expect(next.status).toBe(200);
+      expect(decoded(next).toString('utf8')).toContain('Porto');
+    }
+    const after = await round();
+    expect(JSON.parse(after.plain.bytes.toString('utf8'))).toEqual(
+      freshBuild(engine, ada.id, path, time.now()),
+    );
+    for (const client of clients) {
+      expect(decoded(after[client]).equals(after.plain.bytes)).toBe(true);
+      expect(tags).not.toContain(after[client].headers.etag);
+    }
+  });
+
+  it('answers 304 to a client holding the compressed form while the same bytes are compressed again', async () => {
+    const { engine, ada, ids, time } = await seeded();
+    const held = await settled(engine, path, ada.token, 'browser');
+    // Touched at the very moment it was last touched: the revision moves, the bytes do not.
+    const row = engine.app.storage.memories.listMemories(ada.id).find((m) => m.id === ids[5])!;
+    expect(engine.app.storage.memories.touchMemory(ada.id, row.id, row.touched_at)).toBe(true);
+    const again = await raw(engine, 'GET', path, ada.token, {
+      ...CLIENTS.browser,
+      'if-none-match': held.headers.etag!,
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers.etag).toBe(held.headers.etag);
+    // And a client holding nothing gets a body it can read at once.
+    const fresh = await raw(engine, 'GET', path, ada.token, CLIENTS.browser);
+    expect(JSON.parse(decoded(fresh).toString('utf8'))).toEqual(
       freshBuild(engine, ada.id, path, time.now()),
     );
   });

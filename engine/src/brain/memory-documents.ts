@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { SqliteDatabase } from '../storage/database.js';
 import { MemoryReader, MemoryRevisionStore } from '../storage/memory-revisions.js';
+import { CODINGS, type Coding, acceptedCodings, encodedEtag } from './content-coding.js';
 import { type DocumentKind, documentBody } from './document-body.js';
 
 /**
@@ -30,13 +31,29 @@ export interface BuildRequest {
 export type BuildResult =
   { id: number; revision: number; body: Uint8Array; etag: string } | { id: number; error: string };
 
+/** A compressed form of a build's body, sent by the worker after the plain one. */
+export type EncodedResult =
+  { id: number; coding: Coding; body: Uint8Array } | { id: number; coding: Coding; error: string };
+
+/** A document's compressed forms: those done, and those the worker is still making. */
+export interface Encodings {
+  ready: Map<Coding, Buffer>;
+  pending: Set<Coding>;
+}
+
 export interface MemoryDocument {
   revision: number;
   /** The time the strengths were computed for. */
   builtAt: number;
   body: Buffer;
   etag: string;
+  encodings: Encodings;
 }
+
+type Built = Omit<MemoryDocument, 'builtAt'>;
+
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Set by the bundle build: the worker's own code, so the bundle stays one file. */
 declare const __BRAIN_WORKER_SOURCE__: string | undefined;
@@ -60,28 +77,58 @@ function startWorker(sqlitePath: string): Worker {
 }
 
 interface Pending {
-  resolve(result: { revision: number; body: Uint8Array; etag: string }): void;
-  reject(error: Error): void;
+  /** Cleared once the plain body has arrived; the entry stays for the encodings. */
+  settle?: { resolve(result: Built): void; reject(error: Error): void };
+  encodings: Encodings;
 }
 
 /** One worker thread, started on first use, answering build requests in order. */
 class DocumentBuilder {
   readonly #sqlitePath: string;
+  readonly #log: FastifyBaseLogger;
   #worker: Worker | undefined;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
 
-  constructor(sqlitePath: string) {
+  constructor(sqlitePath: string, log: FastifyBaseLogger) {
     this.#sqlitePath = sqlitePath;
+    this.#log = log;
   }
 
   build(userId: string, kind: DocumentKind, now: number) {
     const worker = this.#ensureWorker();
     const id = this.#nextId++;
-    return new Promise<{ revision: number; body: Uint8Array; etag: string }>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+    return new Promise<Built>((resolve, reject) => {
+      this.#pending.set(id, { settle: { resolve, reject }, encodings: noEncodings() });
       worker.postMessage({ id, userId, kind, now } satisfies BuildRequest);
     });
+  }
+
+  #received(result: BuildResult | EncodedResult): void {
+    const pending = this.#pending.get(result.id);
+    if (!pending) return;
+    const { encodings } = pending;
+    if ('coding' in result) {
+      encodings.pending.delete(result.coding);
+      if ('error' in result) {
+        // The plain body is still served; only this coding is missing.
+        this.#log.error(
+          { coding: result.coding, err: result.error },
+          'compressing a memory document failed',
+        );
+      } else {
+        encodings.ready.set(result.coding, asBuffer(result.body));
+      }
+    } else if ('error' in result) {
+      pending.settle?.reject(new Error(result.error));
+      this.#pending.delete(result.id);
+      return;
+    } else {
+      for (const coding of CODINGS) encodings.pending.add(coding);
+      pending.settle?.resolve({ ...result, body: asBuffer(result.body), encodings });
+      pending.settle = undefined;
+    }
+    if (!pending.settle && encodings.pending.size === 0) this.#pending.delete(result.id);
   }
 
   #ensureWorker(): Worker {
@@ -89,15 +136,14 @@ class DocumentBuilder {
     const worker = startWorker(this.#sqlitePath);
     // Never what keeps the process alive: the server is.
     worker.unref();
-    worker.on('message', (result: BuildResult) => {
-      const pending = this.#pending.get(result.id);
-      this.#pending.delete(result.id);
-      if ('error' in result) pending?.reject(new Error(result.error));
-      else pending?.resolve(result);
-    });
+    worker.on('message', (result: BuildResult | EncodedResult) => this.#received(result));
     const fail = (error: Error) => {
       if (this.#worker === worker) this.#worker = undefined;
-      for (const pending of this.#pending.values()) pending.reject(error);
+      for (const pending of this.#pending.values()) {
+        pending.settle?.reject(error);
+        // Served plain from now on; a coding still expected would never come.
+        pending.encodings.pending.clear();
+      }
       this.#pending.clear();
     };
     worker.on('error', fail);
@@ -139,7 +185,7 @@ export class MemoryDocuments {
 
   constructor(options: MemoryDocumentsOptions) {
     this.#revisions = new MemoryRevisionStore(options.db);
-    this.#builder = new DocumentBuilder(options.sqlitePath);
+    this.#builder = new DocumentBuilder(options.sqlitePath, options.log);
     this.#sqlitePath = options.sqlitePath;
     this.#now = options.now;
     this.#log = options.log;
@@ -175,15 +221,10 @@ export class MemoryDocuments {
     if (running) return running;
     const now = this.#now();
     const build = this.#build(userId, kind, now)
-      .then(({ revision, body, etag }) => {
-        const document: MemoryDocument = {
-          revision,
-          builtAt: now,
-          body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-          etag,
-        };
+      .then((built) => {
+        const document: MemoryDocument = { ...built, builtAt: now };
         const held = this.#cache.get(key);
-        if (!held || held.revision <= revision) {
+        if (!held || held.revision <= document.revision) {
           this.#cache.delete(key);
           this.#cache.set(key, document);
           while (this.#cache.size > MAX_CACHED) {
@@ -197,7 +238,7 @@ export class MemoryDocuments {
     return build;
   }
 
-  async #build(userId: string, kind: DocumentKind, now: number) {
+  async #build(userId: string, kind: DocumentKind, now: number): Promise<Built> {
     try {
       return await this.#builder.build(userId, kind, now);
     } catch (error) {
@@ -206,8 +247,10 @@ export class MemoryDocuments {
       this.#log.error({ err: error }, 'the document worker failed; building on the main thread');
       const reader = new MemoryReader(this.#sqlitePath);
       try {
+        // Never compressed here: that would hold the event loop as long again.
         const { revision, rows } = reader.snapshot(userId);
-        return { revision, ...documentBody(kind, rows, now) };
+        const { body, etag } = documentBody(kind, rows, now);
+        return { revision, body: asBuffer(body), etag, encodings: noEncodings() };
       } finally {
         reader.close();
       }
@@ -220,6 +263,11 @@ export class MemoryDocuments {
   }
 }
 
+function noEncodings(): Encodings {
+  return { ready: new Map(), pending: new Set() };
+}
+
+/** Weak comparison, as If-None-Match asks for. */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   return ifNoneMatch
@@ -228,19 +276,53 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
     .some((tag) => tag === etag || tag === '*');
 }
 
+/** Adds to Vary rather than replacing it: the CORS hook has already put Origin there. */
+function addVary(reply: FastifyReply, fields: readonly string[]): void {
+  const present = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((field) => field.trim())
+    .filter((field) => field !== '');
+  if (present.includes('*')) return;
+  const lower = new Set(present.map((field) => field.toLowerCase()));
+  for (const field of fields) if (!lower.has(field.toLowerCase())) present.push(field);
+  reply.header('vary', present.join(', '));
+}
+
 /**
  * Sends a document with its validator. The pages' HTTP cache revalidates it
  * on every request (no-cache) and gets 304 with no body while it is current.
+ *
+ * A client that accepts a coding of ours gets that representation, with its
+ * own strong ETag, as soon as the worker has made it; while it is being made
+ * the plain body (or another coding done already) stands in, with its own
+ * ETag, and a client already holding the chosen one still gets 304.
  */
 export function sendDocument(
   request: FastifyRequest,
   reply: FastifyReply,
   document: MemoryDocument,
 ): FastifyReply {
-  reply
-    .header('etag', document.etag)
-    .header('cache-control', 'private, no-cache')
-    .header('vary', 'Authorization');
-  if (matches(request.headers['if-none-match'], document.etag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(document.body);
+  const { ready, pending } = document.encodings;
+  const accepted = acceptedCodings(request.headers['accept-encoding']);
+  const chosen = accepted.find((coding) => ready.has(coding) || pending.has(coding));
+  reply.header('cache-control', 'private, no-cache');
+  addVary(reply, ['Authorization', 'Accept-Encoding']);
+  if (
+    matches(
+      request.headers['if-none-match'],
+      chosen ? encodedEtag(document.etag, chosen) : document.etag,
+    )
+  ) {
+    return reply
+      .header('etag', chosen ? encodedEtag(document.etag, chosen) : document.etag)
+      .code(304)
+      .send();
+  }
+  reply.type('application/json; charset=utf-8');
+  const sent = accepted.find((coding) => ready.has(coding));
+  if (!sent) return reply.header('etag', document.etag).send(document.body);
+  return reply
+    .header('etag', encodedEtag(document.etag, sent))
+    .header('content-encoding', sent)
+    .send(ready.get(sent));
 }
