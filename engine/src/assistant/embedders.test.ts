@@ -6,6 +6,7 @@ import { startFakeModelServer } from '../test-support/fake-model-server.js';
 import { signUp, startTestEngine } from '../test-support/running-engine.js';
 import { tempFolder } from '../test-support/test-app.js';
 import {
+  addressedToAssistant,
   EmbeddedEmbedder,
   type Embedder,
   embeddedModelRequested,
@@ -95,6 +96,26 @@ describe('the embedded embedding model', { timeout: 30_000 }, () => {
     expect(missing()).toBe(0);
   });
 
+  it('is asked questions addressed to the assistant, and embeds memories as written', async () => {
+    const { userId, assistant, storage, embedded } = await engineWithEmbedded();
+    await embedded.load();
+    const kept = await assistant.keeper.remember(
+      userId,
+      { fact: 'My cat is called Biscuit' },
+      'web',
+    );
+    const [stored] = storage.embeddings.someEmbeddings(userId, embedded.id, 512, [kept.id]);
+    const [asWritten] = (await embedded.embed(['My cat is called Biscuit']))!;
+    expect(Array.from(stored!.vector)).toEqual(Array.from(asWritten!));
+
+    const question = 'What pet do I have at home?';
+    const asked = await assistant.recall.embed(userId, question, undefined, 'query');
+    const [addressed] = (await embedded.embed(['What pet do you have at home?']))!;
+    const [typed] = (await embedded.embed([question]))!;
+    expect(Array.from(asked!.vector)).toEqual(Array.from(addressed!));
+    expect(Array.from(asked!.vector)).not.toEqual(Array.from(typed!));
+  });
+
   it('keeps recall lexical while it is still loading, rather than waiting', async () => {
     const storage = storageWithAda();
     const tea = storage.memories.addMemory('ada', { fact: 'Drinks green tea', category: 'Other' });
@@ -128,6 +149,25 @@ describe('the embedded embedding model', { timeout: 30_000 }, () => {
     // Both spaces now hold the memory, side by side.
     expect(storage.embeddings.missingEmbeddings(userId, embedded.id, 10)).toEqual([]);
     expect(storage.embeddings.missingEmbeddings(userId, providerId, 10)).toEqual([]);
+  });
+});
+
+describe('a question addressed to the assistant', () => {
+  it.each([
+    ['Who looks after my teeth?', 'Who looks after your teeth?'],
+    ['What am I afraid of?', 'What are you afraid of?'],
+    ['When was I born? I am not sure', 'When were you born? You are not sure'],
+    ["I'm sure I told you where I live", "You're sure you told you where you live"],
+    ['i forgot what i ordered', 'You forgot what you ordered'],
+    [
+      'Remind me: is this mine, or did I buy it myself?',
+      'Remind you: is this yours, or did you buy it yourself?',
+    ],
+    ['My sister’s name? I’ve forgotten', 'Your sister’s name? You’ve forgotten'],
+    // Words that merely contain the pronouns stay as they are.
+    ['Mind the time in Miami', 'Mind the time in Miami'],
+  ])('%s', (question, addressed) => {
+    expect(addressedToAssistant(question)).toBe(addressed);
   });
 });
 

@@ -10,6 +10,12 @@ import { type ModelClient, unitVector } from './model-client.js';
 export interface SimilarityScale {
   floor: number;
   span: number;
+  /**
+   * Semantic evidence counts only within this much cosine of the best
+   * memory's (recall's default when absent): how far behind a clear match
+   * its neighbours may be and still be meant.
+   */
+  gap?: number;
 }
 
 /**
@@ -23,6 +29,12 @@ export interface Embedder {
   readonly dims: number | undefined;
   /** Its cosines' scale, when measured; raw cosine otherwise. */
   readonly scale?: SimilarityScale;
+  /**
+   * How a question is put to it when recalling, when that is not the words
+   * as typed. The scale is measured on questions put this way; memories are
+   * always embedded as written.
+   */
+  phraseQuery?(question: string): string;
   /**
    * False while asking would certainly fail (failing recently, still
    * loading). Asking may start whatever makes the embedder ready.
@@ -86,6 +98,50 @@ export class ProviderEmbedder implements Embedder {
   }
 }
 
+// One pass, longest forms first, so a word already turned is never turned again.
+const FIRST_PERSON =
+  /\b(?:(am|was)\s+i|i\s+(am|was)|i(['\u2019])(m|ve|d|ll)|myself|mine|my|me|i)\b/giu;
+const SECOND_PERSON: Record<string, string> = {
+  myself: 'yourself',
+  mine: 'yours',
+  my: 'your',
+  me: 'you',
+  i: 'you',
+};
+
+/**
+ * The user's question as if asked about them rather than by them: "my" and
+ * "I" become "your" and "you". Memories are written about the user ("Has a
+ * ginger cat"); the embedded encoder, trained on questions and their
+ * replies, places "What pet do you have?" nearer such a statement than "What
+ * pet do I have?", which it reads as the start of someone's own story.
+ */
+export function addressedToAssistant(question: string): string {
+  return question.replace(
+    FIRST_PERSON,
+    (
+      word: string,
+      verbAfter: string | undefined,
+      verbBefore: string | undefined,
+      mark: string | undefined,
+      ending: string | undefined,
+      at: number,
+    ) => {
+      let turned: string;
+      if (verbAfter) turned = `${verbAfter.toLowerCase() === 'am' ? 'are' : 'were'} you`;
+      else if (verbBefore) turned = `you ${verbBefore.toLowerCase() === 'am' ? 'are' : 'were'}`;
+      else if (mark) turned = `you${mark}${ending!.toLowerCase() === 'm' ? 're' : ending!}`;
+      else turned = SECOND_PERSON[word.toLowerCase()]!;
+      // "I" is a capital anywhere; "you" only where a sentence starts.
+      const pronounI = /^i\b/i.test(word) || /^i['\u2019]/i.test(word);
+      const capital = pronounI
+        ? /(?:^|[.!?]\s+)$/.test(question.slice(0, at))
+        : /^[A-Z]/.test(word);
+      return capital ? turned[0]!.toUpperCase() + turned.slice(1) : turned;
+    },
+  );
+}
+
 interface LoadedModel {
   embed(input: string[]): Promise<number[][]>;
 }
@@ -137,11 +193,12 @@ export class EmbeddedEmbedder implements Embedder {
   readonly id = EMBEDDED_ID;
   readonly dims = 512;
   /**
-   * Measured on the paraphrase set (engine/src/assistant/fixtures): unrelated
-   * facts reach a cosine of about 0.1-0.3 against a question, the fact that
-   * answers it 0.3-0.65, with no word in common (docs/recall.md).
+   * Measured on the paraphrase set (engine/src/assistant/fixtures) with the
+   * question addressed to the assistant: the fact that answers it mostly
+   * reaches 0.3-0.65 with no word in common, unrelated facts 0.1-0.35, and
+   * the answer, when found, is within 0.2 of the nearest (docs/recall.md).
    */
-  readonly scale: SimilarityScale = { floor: 0.22, span: 0.35 };
+  readonly scale: SimilarityScale = { floor: 0.17, span: 0.25, gap: 0.2 };
   readonly #log: FastifyBaseLogger;
   readonly #load: () => Promise<LoadedModel>;
   #state: EmbeddedState = 'idle';
@@ -180,6 +237,10 @@ export class EmbeddedEmbedder implements Embedder {
   available(): boolean {
     if (this.#state === 'idle') void this.load();
     return this.#state === 'ready';
+  }
+
+  phraseQuery(question: string): string {
+    return addressedToAssistant(question);
   }
 
   async embed(texts: readonly string[]) {

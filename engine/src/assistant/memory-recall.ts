@@ -21,13 +21,14 @@ const CANDIDATES = 50;
  */
 export const LEXICAL_WEIGHT = 0.5;
 /**
- * Semantic evidence counts only within this much cosine of the best memory's:
- * a question with one clear match by meaning does not drag the next few in
- * merely for sitting in the same part of the space.
+ * Semantic evidence counts only within this much cosine of the best memory's
+ * (for an embedder whose scale names no gap of its own): a question with one
+ * clear match by meaning does not drag the next few in merely for sitting in
+ * the same part of the space.
  */
 export const SEMANTIC_GAP = 0.14;
 /** Cosine taken as it is, for embedders not calibrated here. */
-const RAW_COSINE: SimilarityScale = { floor: 0, span: 1 };
+const RAW_COSINE: SimilarityScale = { floor: 0, span: 1, gap: SEMANTIC_GAP };
 /**
  * Memories without a vector from the answering embedder that are embedded
  * along with each query (one request): saved while no embedder was ready,
@@ -108,13 +109,16 @@ export class MemoryRecall {
 
   /**
    * The text's vector from the first embedder that answers, or undefined
-   * when recall has to stay lexical. Catches up a few of the user's memories
-   * that lack a vector in that space in the same call.
+   * when recall has to stay lexical. A question (`as: 'query'`) is put the
+   * way that embedder is asked questions; a memory is embedded as written.
+   * Catches up a few of the user's memories that lack a vector in that space
+   * in the same call.
    */
   async embed(
     userId: string,
     text: string,
     signal?: AbortSignal,
+    as: 'memory' | 'query' = 'memory',
   ): Promise<SpaceVector | undefined> {
     const { embeddings, memories } = this.#storage;
     return this.#embedders(userId).first(async (embedder) => {
@@ -126,7 +130,8 @@ export class MemoryRecall {
       const missing = complete
         ? []
         : embeddings.missingEmbeddings(userId, embedder.id, BACKFILL_PER_EMBED);
-      const vectors = await embedder.embed([text, ...missing.map((m) => m.fact)], signal);
+      const asked = as === 'query' && embedder.phraseQuery ? embedder.phraseQuery(text) : text;
+      const vectors = await embedder.embed([asked, ...missing.map((m) => m.fact)], signal);
       if (!vectors) return undefined;
       missing.forEach((memory, i) =>
         embeddings.putEmbedding(userId, memory.id, embedder.id, vectors[i + 1]!, memory.fact),
@@ -145,7 +150,7 @@ export class MemoryRecall {
     query: string,
     options: { limit: number; minScore: number; signal?: AbortSignal },
   ): Promise<RecallHit[]> {
-    const vector = await this.embed(userId, query, options.signal);
+    const vector = await this.embed(userId, query, options.signal, 'query');
     return this.rank(userId, query, vector, options);
   }
 
@@ -184,8 +189,9 @@ export class MemoryRecall {
     if (vector) {
       const near = this.nearest(userId, vector, CANDIDATES);
       const top = near[0]?.cosine ?? 0;
+      const gap = vector.scale?.gap ?? SEMANTIC_GAP;
       for (const { memoryId, cosine } of near) {
-        if (cosine >= top - SEMANTIC_GAP) semantic.set(memoryId, similarity(cosine, vector.scale));
+        if (cosine >= top - gap) semantic.set(memoryId, similarity(cosine, vector.scale));
       }
     }
 

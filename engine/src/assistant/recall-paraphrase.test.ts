@@ -4,12 +4,15 @@ import { signUp, startTestEngine } from '../test-support/running-engine.js';
 import { DISTRACTOR_FACTS, PARAPHRASE_PAIRS } from './fixtures/paraphrase-set.js';
 
 /**
- * Floors just under what the set measured when this fusion was chosen
- * (docs/recall.md): a change that loses recall by meaning, or lets more
- * unrelated memories into the prompt, fails here.
+ * Floors just under what the set measured when the embedded encoder's scale
+ * was chosen (docs/recall.md): a change that loses recall by meaning, or lets
+ * more unrelated memories into the prompt, fails here. The pairs held out of
+ * that choice have a floor of their own, so a retuning that only fits the
+ * rest of the set shows.
  */
-const HIT_RATE_FLOOR = 0.78;
-const UNRELATED_SHARE_CEILING = 0.29;
+const HIT_RATE_FLOOR = 0.85;
+const UNRELATED_SHARE_CEILING = 0.25;
+const HELD_OUT_HIT_RATE_FLOOR = 0.8;
 
 describe(
   'recall by meaning, through POST /api/chat with the embedded encoder',
@@ -53,11 +56,12 @@ describe(
           expect(kept.updated, fact).toBe(false);
         }
 
-        let hits = 0;
-        let recalled = 0;
-        let unrelated = 0;
+        // Tallied over the whole set and over the pairs kept out of tuning.
+        const tally = () => ({ asked: 0, hits: 0, recalled: 0, unrelated: 0 });
+        const all = tally();
+        const heldOut = tally();
         const misses: string[] = [];
-        for (const [i, { question, fact }] of PARAPHRASE_PAIRS.entries()) {
+        for (const [i, { question, fact, heldOut: kept }] of PARAPHRASE_PAIRS.entries()) {
           const response = await fetch(`${engine.url}/api/chat`, {
             method: 'POST',
             headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -73,20 +77,30 @@ describe(
           const inPrompt = facts.filter((candidate) =>
             prompt.some((line) => line.startsWith(`- ${candidate} (`)),
           );
-          recalled += inPrompt.length;
-          unrelated += inPrompt.filter((candidate) => DISTRACTOR_FACTS.includes(candidate)).length;
-          if (inPrompt.includes(fact)) hits += 1;
-          else misses.push(question);
+          for (const counts of kept ? [all, heldOut] : [all]) {
+            counts.asked += 1;
+            counts.recalled += inPrompt.length;
+            counts.unrelated += inPrompt.filter((c) => DISTRACTOR_FACTS.includes(c)).length;
+            if (inPrompt.includes(fact)) counts.hits += 1;
+          }
+          if (!inPrompt.includes(fact)) misses.push(question);
         }
-        const hitRate = hits / PARAPHRASE_PAIRS.length;
-        const unrelatedShare = recalled === 0 ? 0 : unrelated / recalled;
+        const figures = (counts: ReturnType<typeof tally>) => ({
+          hitRate: counts.hits / counts.asked,
+          unrelatedShare: counts.recalled === 0 ? 0 : counts.unrelated / counts.recalled,
+          text:
+            `${counts.hits}/${counts.asked} hits (${((100 * counts.hits) / counts.asked).toFixed(1)} %), ` +
+            `${counts.unrelated} of ${counts.recalled} recalled unrelated ` +
+            `(${((100 * counts.unrelated) / Math.max(1, counts.recalled)).toFixed(1)} %)`,
+        });
+        const whole = figures(all);
+        const apart = figures(heldOut);
         console.info(
-          `paraphrase recall: ${hits}/${PARAPHRASE_PAIRS.length} hits (${(hitRate * 100).toFixed(1)} %), ` +
-            `${unrelated} of ${recalled} recalled memories unrelated (${(unrelatedShare * 100).toFixed(1)} %); ` +
-            `missed: ${misses.join(' | ')}`,
+          `paraphrase recall: ${whole.text}; held out of tuning: ${apart.text}; missed: ${misses.join(' | ')}`,
         );
-        expect(hitRate).toBeGreaterThanOrEqual(HIT_RATE_FLOOR);
-        expect(unrelatedShare).toBeLessThanOrEqual(UNRELATED_SHARE_CEILING);
+        expect(whole.hitRate).toBeGreaterThanOrEqual(HIT_RATE_FLOOR);
+        expect(whole.unrelatedShare).toBeLessThanOrEqual(UNRELATED_SHARE_CEILING);
+        expect(apart.hitRate).toBeGreaterThanOrEqual(HELD_OUT_HIT_RATE_FLOOR);
       },
     );
   },
