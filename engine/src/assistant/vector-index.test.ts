@@ -1,12 +1,12 @@
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openStorage, type Storage } from '../storage/storage.js';
 import { fakeEmbedding } from '../test-support/fake-model-server.js';
 import { tempFolder } from '../test-support/test-app.js';
 import { type Embedder, Embedders } from './embedders.js';
 import { MemoryRecall } from './memory-recall.js';
 import { unitVector } from './model-client.js';
-import { COARSE_POOL, VectorIndex } from './vector-index.js';
+import { COARSE_POOL, IDLE_RELEASE_MS, VectorIndex } from './vector-index.js';
 
 const MODEL = 'test-space';
 
@@ -160,6 +160,47 @@ describe('the in-memory vector index', { timeout: 60_000 }, () => {
     expect(index.nearest('ada', MODEL, vectors[10]!, 10)).toEqual(
       exactTop(storage, vectors[10]!, 10),
     );
+  });
+
+  it('lets go of a space nobody has searched for a long while, and builds it again when asked', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const storage = withUser();
+    storage.users.create({
+      id: 'bo',
+      email: 'b@x',
+      emailNormalized: 'b@x',
+      name: 'Bo',
+      passwordHash: null,
+      remoteId: null,
+      createdAt: '2026-12-01T00:00:00.000Z',
+    });
+    const vectors = clusteredVectors(40, 16, 11);
+    seed(storage, vectors.slice(0, 30));
+    const { id: bos } = storage.memories.addMemory('bo', { fact: 'Bo only' });
+    storage.embeddings.putEmbedding('bo', bos, MODEL, vectors[35]!);
+    const index = new VectorIndex(storage);
+    const query = vectors[31]!;
+    const before = index.nearest('ada', MODEL, query, 10);
+    index.nearest('bo', MODEL, query, 1);
+    expect(index.held).toBe(2);
+
+    // Ada keeps asking; Bo went away.
+    for (let minute = 10; minute < IDLE_RELEASE_MS / 60_000 + 5; minute += 10) {
+      vi.advanceTimersByTime(10 * 60_000);
+      index.nearest('ada', MODEL, query, 10);
+    }
+    expect(index.held).toBe(1);
+    vi.advanceTimersByTime(IDLE_RELEASE_MS + 60_000);
+    expect(index.held).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Written while nothing was held: the rebuilt space has it.
+    const { id: added } = storage.memories.addMemory('ada', { fact: 'Added while away' });
+    storage.embeddings.putEmbedding('ada', added, MODEL, query);
+    expect(index.nearest('ada', MODEL, query, 11)).toEqual(exactTop(storage, query, 11));
+    expect(index.nearest('ada', MODEL, query, 11).slice(1)).toEqual(before);
+    expect(index.held).toBe(1);
   });
 
   it("keeps users' spaces apart", () => {

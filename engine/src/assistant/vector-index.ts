@@ -12,6 +12,15 @@ export const COARSE_POOL = 8192;
 const EXACT_MARGIN = 64;
 /** The coarse codes' centre is recomputed (a rebuild) each time the space doubles past this. */
 const RECENTRE_FROM = 64;
+/**
+ * A space nobody has searched for this long is let go (about 57 MB per 100k
+ * memories): a user who stopped talking to the assistant hours ago should
+ * not hold that memory until the engine stops. Their next recall builds it
+ * again from the database, as after a restart.
+ */
+export const IDLE_RELEASE_MS = 30 * 60_000;
+/** How often idle spaces are looked for while any is held. */
+const IDLE_SWEEP_MS = 60_000;
 
 /**
  * One user's vectors of one embedder, with the point of the change log they
@@ -34,6 +43,8 @@ interface Space {
   readonly quantum: number;
   readonly kernels: Kernels;
   through: number;
+  /** When a search or a count last asked for it (Date.now()). */
+  usedAt: number;
   size: number;
   capacity: number;
   ids: Float64Array;
@@ -60,9 +71,28 @@ interface Space {
 export class VectorIndex {
   readonly #storage: Storage;
   readonly #spaces = new Map<string, Space>();
+  #sweeper: ReturnType<typeof setInterval> | undefined;
 
   constructor(storage: Storage) {
     this.#storage = storage;
+  }
+
+  /** How many spaces are held in memory now. */
+  get held(): number {
+    return this.#spaces.size;
+  }
+
+  /** Lets go of every space unused for IDLE_RELEASE_MS; returns how many. */
+  releaseIdle(now = Date.now()): number {
+    let released = 0;
+    for (const [key, space] of this.#spaces) {
+      if (now - space.usedAt >= IDLE_RELEASE_MS) {
+        this.#spaces.delete(key);
+        released += 1;
+      }
+    }
+    if (this.#spaces.size === 0) this.#stopSweeping();
+    return released;
   }
 
   /**
@@ -105,6 +135,12 @@ export class VectorIndex {
   /** Drops every space held in memory (they are rebuilt from the database on next use). */
   clear(): void {
     this.#spaces.clear();
+    this.#stopSweeping();
+  }
+
+  #stopSweeping(): void {
+    clearInterval(this.#sweeper);
+    this.#sweeper = undefined;
   }
 
   /** The space, built or caught up with the change log. */
@@ -112,6 +148,7 @@ export class VectorIndex {
     const key = spaceKey(userId, model);
     const { embeddings, db } = this.#storage;
     let space = this.#spaces.get(key);
+    if (space) space.usedAt = Date.now();
     if (space && space.dims === dims) {
       const changes = embeddings.vectorChangesAfter(userId, model, space.through);
       if (changes.memoryIds.length === 0) return space;
@@ -138,6 +175,8 @@ export class VectorIndex {
     }
     space = build(this.#storage, userId, model, dims);
     this.#spaces.set(key, space);
+    // Unref'd: an engine with nothing else to do may still stop.
+    this.#sweeper ??= setInterval(() => this.releaseIdle(), IDLE_SWEEP_MS).unref();
     return space;
   }
 }
@@ -178,6 +217,7 @@ function build(storage: Storage, userId: string, model: string, dims: number): S
       quantum: 127 / Math.min(1, Math.max(largest * 1.25, 1e-3)),
       kernels: instantiateKernels(),
       through,
+      usedAt: Date.now(),
       size: 0,
       capacity: 0,
       ids: new Float64Array(0),
