@@ -187,20 +187,27 @@ export class Accounts {
   }
 
   /**
-   * Signs in the owner of an address Google has verified: into the account
-   * of that address, or a new one made as sign-up makes it (no password: it
-   * signs in with Google or after a reset). The caller has checked that
-   * Google verified the address; an unverified one must never reach here,
-   * or anyone could claim another person's account by naming its address.
+   * A session for an account the caller has already tied to whoever asks (a
+   * Google account id linked to it); undefined when the account is gone.
    */
-  signInWithVerifiedEmail(identity: { email: string; name: string }): SignedIn & {
-    created: boolean;
-  } {
+  signInById(userId: string): SignedIn | undefined {
+    const row = this.#storage.users.findById(userId);
+    return row ? this.#startSession(row) : undefined;
+  }
+
+  /**
+   * Makes the account of an address Google has verified, as sign-up makes it
+   * (no password: it signs in with Google or after a reset). Undefined when
+   * the address already has an account, even one made in the same instant:
+   * whether that account may be joined is the caller's decision, since a
+   * local sign-up never proved it owns its address. The caller has checked
+   * that Google verified the address.
+   */
+  createWithVerifiedEmail(identity: { email: string; name: string }): SignedIn | undefined {
     const email = identity.email.trim();
     if (!isPlausibleEmail(email)) throw new HttpError(400, MESSAGES.invalidEmail);
     const emailNormalized = normalizeEmail(email);
-    const existing = this.#storage.users.findByEmail(emailNormalized);
-    if (existing) return { ...this.#startSession(existing), created: false };
+    if (this.#storage.users.findByEmail(emailNormalized)) return undefined;
     try {
       const row = this.#storage.users.create({
         id: randomUUID(),
@@ -211,13 +218,10 @@ export class Accounts {
         remoteId: null,
         createdAt: new Date(this.#now()).toISOString(),
       });
-      return { ...this.#startSession(row), created: true };
+      return this.#startSession(row);
     } catch (error) {
-      // Signed up by password in the same instant: that account is the one to use.
-      if (!(error instanceof DuplicateEmailError)) throw error;
-      const raced = this.#storage.users.findByEmail(emailNormalized);
-      if (!raced) throw error;
-      return { ...this.#startSession(raced), created: false };
+      if (error instanceof DuplicateEmailError) return undefined;
+      throw error;
     }
   }
 

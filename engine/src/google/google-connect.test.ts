@@ -55,27 +55,55 @@ function setUp() {
   return { app, sqlitePath, advance: (ms: number) => (clock += ms) };
 }
 
-/** Starts a connect, consents at the fake Google, and (unless told not to) claims the result. */
+/**
+ * Posts the question page's answer as its form does in Chromium: the page
+ * sends no referrer, so Origin reads "null".
+ */
+async function answerQuestion(
+  app: FastifyInstance,
+  question: string,
+  decision: 'connect' | 'cancel',
+  headers: Record<string, string> = { origin: 'null', 'sec-fetch-site': 'same-origin' },
+) {
+  const confirm = /name="confirm" value="([^"]+)"/.exec(question)?.[1];
+  expect(confirm).toBeDefined();
+  return inject(app, {
+    method: 'POST',
+    url: '/api/google/callback',
+    headers: {
+      accept: 'text/html',
+      'content-type': 'application/x-www-form-urlencoded',
+      ...headers,
+    },
+    payload: new URLSearchParams({ confirm: confirm!, decision }).toString(),
+  });
+}
+
+/**
+ * Starts a connect, consents at the fake Google, answers the engine's question
+ * with Connect, and (unless told not to) claims the result.
+ */
 async function connect(
   app: FastifyInstance,
   signedUser?: Awaited<ReturnType<typeof signedUp>>,
-  { claim = true } = {},
+  { claim = true, confirm = true } = {},
 ) {
   const user = signedUser ?? (await signedUp(app));
   const started = await user.call('POST', '/api/google/connect');
   expect(started.statusCode).toBe(200);
   const { url, claim: secret } = started.json<{ url: string; claim: string }>();
   const callback = await consentAndReturn(url);
-  const page = await inject(app, {
+  const question = await inject(app, {
     method: 'GET',
     url: callback,
     headers: { accept: 'text/html' },
   });
+  const page = confirm ? await answerQuestion(app, question.body, 'connect') : question;
   if (claim) {
     const claimed = await user.call('POST', '/api/google/claim', { claim: secret });
     expect(claimed.json()).toMatchObject({ claimed: true, connected: true });
   }
-  return { user, page, callback, secret };
+  return { user, page, question, callback, secret };
 }
 
 describe('connecting Google', () => {
@@ -285,6 +313,105 @@ describe('a connection is stored only for the user who started it, once they cla
     // Someone else still can.
     const other = await signedUp(app, 'grace@example.com');
     expect((await other.call('POST', '/api/google/connect')).statusCode).toBe(200);
+  });
+});
+
+describe('the browser that consented is asked which Tovimo account to connect', () => {
+  // Mallory has an account on the same engine, starts a connect and sends Ada the consent link.
+  it.each([
+    { decision: 'cancel' as const, claimed: false },
+    { decision: 'connect' as const, claimed: true },
+  ])("someone else's consent is stored only after $decision", async ({ decision, claimed }) => {
+    const { app } = setUp();
+    const mallory = await signedUp(app, 'mallory@example.com');
+    const { question, secret } = await connect(app, mallory, { claim: false, confirm: false });
+
+    expect(question.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(question.headers['referrer-policy']).toBe('no-referrer');
+    expect(question.body).toMatch(
+      /Connect <strong>ada@example\.com<\/strong> to the Tovimo account <strong>mallory@example\.com<\/strong>\?/,
+    );
+    expect(question.body).not.toContain('postMessage');
+    expect(question.body).not.toContain(secret);
+    // Consent alone gives the starter nothing.
+    expect(
+      (await mallory.call('POST', '/api/google/claim', { claim: secret })).json(),
+    ).toMatchObject({ claimed: false, connected: false });
+
+    const issued = google.refreshTokens().at(-1)!;
+    const answered = await answerQuestion(app, question.body, decision);
+    expect(answered.statusCode).toBe(200);
+    expect(answered.body.includes('"type":"google-oauth"')).toBe(claimed);
+    expect(
+      (await mallory.call('POST', '/api/google/claim', { claim: secret })).json(),
+    ).toMatchObject({ claimed, connected: claimed });
+    if (!claimed) await expect.poll(() => google.revoked()).toContain(issued);
+    else expect(google.revoked()).not.toContain(issued);
+    // The form's value answers once.
+    const again = await answerQuestion(app, question.body, 'connect');
+    expect(again.body).toContain('not valid or has expired');
+  });
+
+  it.each<{ case: string; headers: Record<string, string> }>([
+    { case: 'a page of another site', headers: { 'sec-fetch-site': 'cross-site', origin: 'null' } },
+    { case: 'another origin', headers: { origin: 'https://elsewhere.example' } },
+  ])('refuses an answer posted from $case, and the real page still answers', async (row) => {
+    const { app } = setUp();
+    const { user, question, secret } = await connect(app, undefined, {
+      claim: false,
+      confirm: false,
+    });
+    const refused = await answerQuestion(app, question.body, 'connect', row.headers);
+    expect(refused.statusCode).toBe(403);
+    expect((await user.call('POST', '/api/google/claim', { claim: secret })).json()).toMatchObject({
+      claimed: false,
+    });
+    await answerQuestion(app, question.body, 'connect');
+    expect((await user.call('POST', '/api/google/claim', { claim: secret })).json()).toMatchObject({
+      claimed: true,
+      connected: true,
+    });
+  });
+
+  it('refuses a form value it never gave out', async () => {
+    const { app } = setUp();
+    const { user, secret } = await connect(app, undefined, { claim: false, confirm: false });
+    const forged = await answerQuestion(app, 'name="confirm" value="forged-value"', 'connect');
+    expect(forged.body).toContain('not valid or has expired');
+    expect((await user.call('POST', '/api/google/claim', { claim: secret })).json()).toMatchObject({
+      claimed: false,
+    });
+  });
+});
+
+describe('two Tovimo users connected to one Google account', () => {
+  it('disconnecting one leaves the other connected; the last one revokes', async () => {
+    const { app } = setUp();
+    google.setAccessLifetime(60);
+    try {
+      const ada = await connect(app);
+      const grace = await connect(app, await signedUp(app, 'grace@example.com'));
+      const graceId = (await grace.user.call('GET', '/api/auth/me')).json<{
+        user: { id: string };
+      }>().user.id;
+      const before = google.revoked().length;
+
+      const first = await ada.user.call('POST', '/api/google/disconnect');
+      expect(first.json()).toMatchObject({ ok: true, revoked: false });
+      expect(first.json<{ message: string }>().message).toMatch(/another Tovimo account/);
+      expect(google.revoked()).toHaveLength(before);
+      expect((await ada.user.call('GET', '/api/google/status')).json()).toMatchObject({
+        connected: false,
+      });
+      // Grace's access token is near its end: her refresh token must still be good at Google.
+      expect(await app.google.accessToken(graceId)).toMatch(/^ya29\./);
+
+      const last = await grace.user.call('POST', '/api/google/disconnect');
+      expect(last.json()).toEqual({ ok: true, revoked: true });
+      expect(google.revoked().length).toBeGreaterThan(before);
+    } finally {
+      google.setAccessLifetime(3599);
+    }
   });
 });
 

@@ -46,6 +46,11 @@ const MAX_UNCLAIMED = 200;
 
 interface UnclaimedConnection {
   userId: string;
+  pageOrigin: string | undefined;
+  /** Set once the consenting browser answered the engine's question with Connect. */
+  confirmed: boolean;
+  /** The one-time value of the question's form, tied to this flow. */
+  confirm: string;
   identity: GoogleIdentity;
   scopes: string[];
   refreshToken: string;
@@ -71,6 +76,11 @@ export const GOOGLE_TEXTS = {
     'Tovimo forgot the connection, but Google could not be reached to revoke it. Remove Tovimo at myaccount.google.com/permissions.',
   revokeUnreadable:
     'Tovimo forgot the connection, but could not ask Google to revoke it. Remove Tovimo at myaccount.google.com/permissions.',
+  revokeShared:
+    "Tovimo forgot this account's connection. Google's access stays on, because another Tovimo account on this computer is connected to the same Google account.",
+  foreignForm: 'This answer did not come from the Google connection page. Start again from Tovimo.',
+  noAccount:
+    'The Tovimo account that started this connection no longer exists. Nothing was connected.',
 } as const;
 
 export interface GoogleStatus {
@@ -85,7 +95,17 @@ export interface GoogleStatus {
 export type CallbackOutcome =
   | { kind: 'refused'; message: string }
   | { kind: FlowKind; ok: false; pageOrigin: string | undefined; message: string }
-  | { kind: 'connect'; ok: true; pageOrigin: string | undefined; email: string }
+  /** Google answered a connect: the consenting browser is asked whether to finish it. */
+  | {
+      kind: 'confirm';
+      googleEmail: string;
+      accountEmail: string;
+      /** The one-time value its form posts back. */
+      confirm: string;
+    }
+  /** The consenting browser said Connect: the starting page may now claim it. */
+  | { kind: 'connect'; ok: true; pageOrigin: string | undefined }
+  | { kind: 'cancelled'; pageOrigin: string | undefined }
   | {
       kind: 'sign-in';
       ok: true;
@@ -124,6 +144,8 @@ export class GoogleConnections implements GoogleAccess {
   readonly #tokens = new Map<string, { token: string; expiresAt: number }>();
   /** Exchanged connections waiting for their starting page to claim them, by claim secret. */
   readonly #unclaimed = new Map<string, UnclaimedConnection>();
+  /** The claim secret of each question still waiting for its answer, by the form's value. */
+  readonly #questions = new Map<string, string>();
   readonly #refreshing = new Map<string, Promise<string | undefined>>();
 
   constructor(options: GoogleConnectionsOptions) {
@@ -217,18 +239,19 @@ export class GoogleConnections implements GoogleAccess {
   claimConnect(userId: string, claim: string): boolean {
     this.#sweepUnclaimed();
     const held = this.#unclaimed.get(claim);
-    if (!held || held.userId !== userId) return false;
+    if (!held || held.userId !== userId || !held.confirmed) return false;
     this.#unclaimed.delete(claim);
     const client = this.#client;
     const replaced = this.#store.get(userId);
     // Connecting another account must not leave the old grant standing at
     // Google; reconnecting the same one must not revoke, as Google would end
-    // the new grant with it.
+    // the new grant with it (and likewise another user's of the old account).
     if (
       client &&
       replaced?.refreshToken !== undefined &&
       replaced.refreshToken !== held.refreshToken &&
-      !sameAccount(replaced, held.identity)
+      !sameAccount(replaced, held.identity) &&
+      !this.#grantInUse(userId, replaced)
     ) {
       void revokeToken(client, replaced.refreshToken).catch(() => {});
     }
@@ -243,20 +266,66 @@ export class GoogleConnections implements GoogleAccess {
   }
 
   /**
-   * Unclaimed connections past their time are forgotten, and revoked at
-   * Google unless the user's stored connection is of the same account (a
-   * revoke would end that grant too).
+   * The consenting browser's answer to the question the callback asked, with
+   * the form's one-time value. Connect lets the starting page claim the
+   * connection; Cancel forgets it as an unclaimed one is forgotten.
    */
+  answerQuestion(confirm: string, decision: 'connect' | 'cancel'): CallbackOutcome {
+    this.#sweepUnclaimed();
+    const claim = this.#questions.get(confirm);
+    this.#questions.delete(confirm);
+    const held = claim !== undefined ? this.#unclaimed.get(claim) : undefined;
+    if (claim === undefined || !held || held.confirmed) {
+      return { kind: 'refused', message: GOOGLE_TEXTS.badState };
+    }
+    if (decision === 'cancel') {
+      this.#unclaimed.delete(claim);
+      this.#drop(held);
+      return { kind: 'cancelled', pageOrigin: held.pageOrigin };
+    }
+    held.confirmed = true;
+    return { kind: 'connect', ok: true, pageOrigin: held.pageOrigin };
+  }
+
+  /** Unclaimed connections past their time are forgotten (see #drop). */
   #sweepUnclaimed(): void {
     const now = this.#now();
     for (const [claim, held] of this.#unclaimed) {
       if (held.expiresAt > now) continue;
       this.#unclaimed.delete(claim);
-      const stored = this.#store.get(held.userId);
-      if (this.#client && !(stored && sameAccount(stored, held.identity))) {
-        void revokeToken(this.#client, held.refreshToken).catch(() => {});
-      }
+      this.#questions.delete(held.confirm);
+      this.#drop(held);
     }
+  }
+
+  /**
+   * An exchanged connection nobody will store is revoked at Google, unless a
+   * revoke would also end a grant still in use: the user's stored connection
+   * of the same account, or anyone else's.
+   */
+  #drop(held: UnclaimedConnection): void {
+    const stored = this.#store.get(held.userId);
+    if (!this.#client || (stored && sameAccount(stored, held.identity))) return;
+    if (this.#grantInUse(held.userId, held.identity, held)) return;
+    void revokeToken(this.#client, held.refreshToken).catch(() => {});
+  }
+
+  /**
+   * Whether a grant of this Google account stands for anyone else here: a
+   * stored connection of another user, or an exchanged one waiting (other
+   * than `dropping`). Google ties a grant to (client, account), so revoking
+   * one token of it ends every one of them.
+   */
+  #grantInUse(
+    userId: string,
+    account: { sub: string | undefined; email: string },
+    dropping?: UnclaimedConnection,
+  ): boolean {
+    if (this.#store.heldByOthers(userId, account)) return true;
+    for (const held of this.#unclaimed.values()) {
+      if (held !== dropping && sameAccount(account, held.identity)) return true;
+    }
+    return false;
   }
 
   /**
@@ -299,10 +368,17 @@ export class GoogleConnections implements GoogleAccess {
     return this.#pickups.collect(pickup);
   }
 
-  /** Google sent the user back to the callback with these query values. */
-  async finish(query: { state?: string; code?: string; error?: string }): Promise<CallbackOutcome> {
+  /**
+   * Google sent the user back to the callback with these query values.
+   * `accountEmail` names the Tovimo account a connect would link, for the
+   * question the consenting browser is asked.
+   */
+  async finish(
+    query: { state?: string; code?: string; error?: string },
+    accountEmail: (userId: string) => string | undefined,
+  ): Promise<CallbackOutcome> {
     const flow = query.state ? this.#flows.take(query.state) : undefined;
-    const outcome = await this.#finish(flow, query);
+    const outcome = await this.#finish(flow, query, accountEmail);
     if (flow?.pickup !== undefined && outcome.kind === 'sign-in') {
       this.#pickups.fulfil(
         flow.pickup,
@@ -315,6 +391,7 @@ export class GoogleConnections implements GoogleAccess {
   async #finish(
     flow: PendingFlow | undefined,
     query: { code?: string; error?: string },
+    accountEmail: (userId: string) => string | undefined,
   ): Promise<CallbackOutcome> {
     const client = this.#client;
     if (!flow || !client) return { kind: 'refused', message: GOOGLE_TEXTS.badState };
@@ -345,22 +422,38 @@ export class GoogleConnections implements GoogleAccess {
       }
       if (!tokens.refreshToken) return failed(GOOGLE_TEXTS.noOfflineAccess);
       // Kept aside, not stored: the browser that consented may not be the
-      // starting user's (see startConnect).
+      // starting user's, nor the person that user is (see startConnect). It
+      // is asked first which Tovimo account this Google account would join.
       this.#sweepUnclaimed();
       if (this.#unclaimed.size >= MAX_UNCLAIMED) {
-        const oldest = this.#unclaimed.keys().next().value;
+        const [oldest, dropped] = this.#unclaimed.entries().next().value ?? [];
         if (oldest !== undefined) this.#unclaimed.delete(oldest);
+        if (dropped) {
+          this.#questions.delete(dropped.confirm);
+          this.#drop(dropped);
+        }
       }
-      this.#unclaimed.set(flow.claim!, {
+      const confirm = randomBytes(24).toString('base64url');
+      const held: UnclaimedConnection = {
         userId: flow.userId!,
+        pageOrigin: flow.pageOrigin,
+        confirmed: false,
+        confirm,
         identity,
         scopes: tokens.scopes ?? [...GOOGLE_WORKSPACE_SCOPES],
         refreshToken: tokens.refreshToken,
         accessToken: tokens.accessToken,
         accessExpiresAt: this.#now() + tokens.expiresInMs,
         expiresAt: this.#now() + FLOW_LIFETIME_MS,
-      });
-      return { kind: 'connect', ok: true, pageOrigin: flow.pageOrigin, email: identity.email };
+      };
+      const account = accountEmail(held.userId);
+      if (account === undefined) {
+        this.#drop(held);
+        return failed(GOOGLE_TEXTS.noAccount);
+      }
+      this.#unclaimed.set(flow.claim!, held);
+      this.#questions.set(confirm, flow.claim!);
+      return { kind: 'confirm', googleEmail: identity.email, accountEmail: account, confirm };
     } catch (error) {
       if (!(error instanceof GoogleOAuthError)) throw error;
       this.#log.warn(
@@ -432,14 +525,20 @@ export class GoogleConnections implements GoogleAccess {
    */
   async disconnect(
     userId: string,
-  ): Promise<{ revoked: boolean; reason?: 'unreachable' | 'unreadable' }> {
+  ): Promise<{ revoked: boolean; reason?: 'unreachable' | 'unreadable' | 'shared' }> {
     const stored = this.#store.get(userId);
     this.#tokens.delete(userId);
-    let answer: { revoked: boolean; reason?: 'unreachable' | 'unreadable' } = { revoked: true };
+    let answer: { revoked: boolean; reason?: 'unreachable' | 'unreadable' | 'shared' } = {
+      revoked: true,
+    };
     // A grant Google already refused stands nowhere; any other connection
     // counts as revoked only once Google said so.
     if (stored !== undefined && stored.state === 'connected') {
-      if (stored.refreshToken === undefined || !this.#client) {
+      if (this.#grantInUse(userId, stored)) {
+        // Another user here is connected to the same Google account: the
+        // revoke would end their grant too, so only this user's tokens go.
+        answer = { revoked: false, reason: 'shared' };
+      } else if (stored.refreshToken === undefined || !this.#client) {
         // Sealed under another AUTH_SECRET, or no client to revoke with: the
         // grant may well still stand at Google.
         answer = { revoked: false, reason: 'unreadable' };

@@ -377,6 +377,16 @@ export const ENDPOINTS: readonly Endpoint[] = [
     },
   },
   {
+    method: 'POST',
+    path: '/api/google/callback',
+    session: 'none',
+    validBody: { confirm: 'never-issued', decision: 'connect' },
+    fields: {
+      confirm: fc.oneof(fc.constant('never-issued'), text(250)),
+      decision: fc.constantFrom('connect', 'cancel', 'other'),
+    },
+  },
+  {
     method: 'GET',
     path: '/api/auth/google/url',
     session: 'none',
@@ -388,6 +398,14 @@ export const ENDPOINTS: readonly Endpoint[] = [
     session: 'none',
     validBody: { pickup: 'never-issued' },
     fields: { pickup: fc.oneof(fc.constant('never-issued'), text(250)) },
+  },
+  {
+    method: 'POST',
+    path: '/api/auth/google/link',
+    session: 'none',
+    costly: true,
+    validBody: { link: 'never-issued', password: 'Correct-h0rse' },
+    fields: { link: fc.oneof(fc.constant('never-issued'), text(250)), password },
   },
   {
     method: 'POST',

@@ -76,18 +76,97 @@ describe('Google sign-in', () => {
     });
   });
 
-  it('signs into the local account of a verified address', async () => {
-    const { app } = setUp();
-    const local = await inject(app, {
-      method: 'POST',
-      url: '/api/auth/signup',
-      payload: { email: 'Ada@Example.com', password: 'Correct-h0rse', name: 'Ada' },
+  describe('an address that already has a password account', () => {
+    const signUp = (app: FastifyInstance, email: string) =>
+      inject(app, {
+        method: 'POST',
+        url: '/api/auth/signup',
+        payload: { email, password: 'Correct-h0rse', name: 'Someone' },
+      });
+    const link = (app: FastifyInstance, body: { link: string; password: string }) =>
+      inject(app, { method: 'POST', url: '/api/auth/google/link', payload: body });
+    const sessions = (app: FastifyInstance) =>
+      (app.storage.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+
+    it('asks for its password once, then signs the Google account in directly', async () => {
+      const { app } = setUp();
+      // Made by whoever typed the address: sign-up never proved it.
+      const local = await signUp(app, 'Ada@Example.com');
+      const localId = local.json<{ user: { id: string } }>().user.id;
+      google.setIdentity({ sub: '1001', email: 'ada@example.com', email_verified: true });
+      const before = sessions(app);
+
+      const asked = await adopt(app, { token: (await signInPopup(app)).token, user: {} });
+      expect(asked.statusCode).toBe(200);
+      expect(asked.json()).toEqual({
+        password_required: true,
+        link: expect.any(String),
+        email: 'Ada@Example.com',
+      });
+      expect(sessions(app)).toBe(before);
+      const { link: step } = asked.json<{ link: string }>();
+
+      const wrong = await link(app, { link: step, password: 'Wrong-h0rse!' });
+      expect(wrong.statusCode).toBe(401);
+      expect(wrong.json()).toEqual({
+        error: 'That password is not right for this account. Try again.',
+      });
+      expect(sessions(app)).toBe(before);
+
+      const linked = await link(app, { link: step, password: 'Correct-h0rse' });
+      expect(linked.statusCode).toBe(200);
+      expect(linked.json()).toMatchObject({ created: false, user: { id: localId } });
+      // The step is spent.
+      expect((await link(app, { link: step, password: 'Correct-h0rse' })).statusCode).toBe(401);
+
+      const direct = await adopt(app, { token: (await signInPopup(app)).token });
+      expect(direct.json()).toMatchObject({ created: false, user: { id: localId } });
     });
-    google.setIdentity({ email: 'ada@example.com', email_verified: true });
-    const answer = await adopt(app, { token: (await signInPopup(app)).token, user: {} });
-    expect(answer.json()).toMatchObject({
-      created: false,
-      user: { id: local.json<{ user: { id: string } }>().user.id },
+
+    it('counts wrong passwords in the sign-in throttle of that address', async () => {
+      const { app } = setUp();
+      await signUp(app, 'ada@example.com');
+      google.setIdentity({ sub: '1001', email: 'ada@example.com', email_verified: true });
+      for (let round = 0; round < 2; round += 1) {
+        const { link: step } = (await adopt(app, { token: (await signInPopup(app)).token })).json<{
+          link: string;
+        }>();
+        for (let i = 0; i < 3; i += 1)
+          await link(app, { link: step, password: `Guess-${i}-h0rse` });
+      }
+      const login = await inject(app, {
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 'ada@example.com', password: 'Correct-h0rse' },
+      });
+      expect(login.statusCode).toBe(429);
+    });
+
+    it.each([
+      {
+        case: 'made by Google sign-in and not linked yet (before links were kept)',
+        linkedSub: undefined,
+        answer: 'session',
+      },
+      { case: 'linked to another Google account', linkedSub: '9009', answer: 'refused' },
+    ])('a password-less account $case', async ({ linkedSub, answer }) => {
+      const { app } = setUp();
+      google.setIdentity({ sub: linkedSub ?? '1001', email: 'grace@example.com', name: 'Grace' });
+      const made = await adopt(app, { token: (await signInPopup(app)).token });
+      const madeId = made.json<{ user: { id: string } }>().user.id;
+      if (linkedSub === undefined) app.storage.db.prepare('DELETE FROM google_sign_ins').run();
+      google.setIdentity({ sub: '1001' });
+      try {
+        const again = await adopt(app, { token: (await signInPopup(app)).token });
+        if (answer === 'session') {
+          expect(again.json()).toMatchObject({ created: false, user: { id: madeId } });
+        } else {
+          expect(again.statusCode).toBe(409);
+          expect(again.json<{ error: string }>().error).toMatch(/another Google account/);
+        }
+      } finally {
+        google.setIdentity({ sub: '1001', email: 'ada@example.com', name: 'Ada Lovelace' });
+      }
     });
   });
 

@@ -1,9 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../auth/accounts.js';
+import type { Accounts, SignedIn } from '../auth/accounts.js';
 import { errorBodySchema, HttpError } from '../errors.js';
 import type { AdoptTickets } from '../google/adopt-tickets.js';
 import type { GoogleConnections } from '../google/google-connections.js';
+import { GoogleSignIns } from '../google/google-sign-ins.js';
+import { GoogleSignInStore } from '../storage/google-sign-ins.js';
 import { userSchema } from './auth.js';
 import { callbackUrl, requestingPageOrigin } from './google.js';
 
@@ -128,8 +130,36 @@ export async function authGoogleRoutes(
     },
   );
 
+  const signIns = new GoogleSignIns({
+    accounts,
+    users: app.storage.users,
+    links: new GoogleSignInStore(app.storage.db, now),
+    now,
+  });
+  const sessionAnswer = {
+    type: 'object',
+    properties: {
+      token: { type: 'string' },
+      user: userSchema,
+      device_token: { type: 'string' },
+      created: { type: 'boolean' },
+    },
+    required: ['token', 'user', 'device_token', 'created'],
+    additionalProperties: false,
+  } as const;
+  const recordSignIn = (signed: SignedIn & { created: boolean }, summary: string) =>
+    app.storage.events.recordEvent(
+      signed.user.id,
+      signed.created
+        ? { kind: 'sign_up', channel: 'web', summary: 'Account created with Google' }
+        : { kind: 'sign_in', channel: 'web', summary },
+      now(),
+    );
+
   // `token` is the ticket the engine's own callback page handed the popup;
-  // `user` is only what the page was shown and is never trusted.
+  // `user` is only what the page was shown and is never trusted. An address
+  // that already has a password account answers `password_required` with a
+  // `link` for POST /api/auth/google/link instead of a session.
   app.post<{ Body: { token: string; user?: unknown } }>(
     '/api/auth/google/adopt',
     {
@@ -141,15 +171,19 @@ export async function authGoogleRoutes(
         },
         response: {
           200: {
-            type: 'object',
-            properties: {
-              token: { type: 'string' },
-              user: userSchema,
-              device_token: { type: 'string' },
-              created: { type: 'boolean' },
-            },
-            required: ['token', 'user', 'device_token', 'created'],
-            additionalProperties: false,
+            anyOf: [
+              sessionAnswer,
+              {
+                type: 'object',
+                properties: {
+                  password_required: { type: 'boolean', const: true },
+                  link: { type: 'string' },
+                  email: { type: 'string' },
+                },
+                required: ['password_required', 'link', 'email'],
+                additionalProperties: false,
+              },
+            ],
           },
           ...errors,
         },
@@ -159,13 +193,37 @@ export async function authGoogleRoutes(
       const identity = tickets.redeem(request.body.token);
       if (!identity) throw new HttpError(401, GOOGLE_SIGN_IN_TEXTS.badTicket);
       if (!identity.emailVerified) throw new HttpError(403, GOOGLE_SIGN_IN_TEXTS.unverified);
-      const signed = accounts.signInWithVerifiedEmail(identity);
-      app.storage.events.recordEvent(
-        signed.user.id,
-        signed.created
-          ? { kind: 'sign_up', channel: 'web', summary: 'Account created with Google' }
-          : { kind: 'sign_in', channel: 'web', summary: 'Signed in with Google' },
-        now(),
+      const answer = signIns.signIn(identity);
+      if ('token' in answer) recordSignIn(answer, 'Signed in with Google');
+      return answer;
+    },
+  );
+
+  // The password step of a Google sign-in into an existing password account:
+  // the account's password once, then its Google id signs in directly.
+  app.post<{ Body: { link: string; password: string } }>(
+    '/api/auth/google/link',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['link', 'password'],
+          properties: {
+            link: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+        },
+        response: { 200: sessionAnswer, ...errors },
+      },
+    },
+    async (request) => {
+      const { linked, ...signed } = await signIns.withPassword(
+        request.body.link,
+        request.body.password,
+      );
+      recordSignIn(
+        signed,
+        linked ? 'Signed in with Google; Google sign-in linked to this account' : 'Signed in',
       );
       return signed;
     },

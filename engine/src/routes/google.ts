@@ -3,7 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { errorBodySchema, HttpError } from '../errors.js';
 import { callbackPage } from '../google/callback-page.js';
-import { type GoogleConnections, GOOGLE_TEXTS } from '../google/google-connections.js';
+import {
+  type CallbackOutcome,
+  type GoogleConnections,
+  GOOGLE_TEXTS,
+} from '../google/google-connections.js';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema } as const;
 export const GOOGLE_CALLBACK_PATH = '/api/google/callback';
@@ -136,7 +140,11 @@ export async function googleRoutes(app: FastifyInstance, options: { google: Goog
       const { revoked, reason } = await google.disconnect(signedIn(request).user.id);
       if (revoked) return { ok: true as const, revoked };
       const message =
-        reason === 'unreadable' ? GOOGLE_TEXTS.revokeUnreadable : GOOGLE_TEXTS.revokeFailed;
+        reason === 'shared'
+          ? GOOGLE_TEXTS.revokeShared
+          : reason === 'unreadable'
+            ? GOOGLE_TEXTS.revokeUnreadable
+            : GOOGLE_TEXTS.revokeFailed;
       return { ok: true as const, revoked, message };
     },
   );
@@ -158,16 +166,68 @@ export async function googleRoutes(app: FastifyInstance, options: { google: Goog
       },
     },
     async (request, reply) => {
-      const outcome = await google.finish(request.query);
-      if (outcome.kind === 'refused' && !acceptsHtml(request)) {
-        throw new HttpError(400, outcome.message);
-      }
-      // A browser gets a page even for a refusal: it is read by a person, who
-      // needs the sentence, and every refusal of the engine's status codes is JSON.
-      const page = callbackPage(outcome);
-      return sendPage(reply, page.html, page.csp);
+      const outcome = await google.finish(
+        request.query,
+        (userId) => app.storage.users.findById(userId)?.email,
+      );
+      return answerCallback(request, reply, outcome);
     },
   );
+
+  // The answer to the question the callback asked (Connect or Cancel), from
+  // the page's own form: its one-time value is the proof, and a form posted
+  // from anywhere but that page is refused.
+  await app.register(async (form) => {
+    form.removeAllContentTypeParsers();
+    form.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    form.post<{ Body: { confirm: string; decision: 'connect' | 'cancel' } }>(
+      GOOGLE_CALLBACK_PATH,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['confirm', 'decision'],
+            properties: {
+              confirm: { type: 'string', maxLength: 200 },
+              decision: { type: 'string', enum: ['connect', 'cancel'] },
+            },
+          },
+          response: errors,
+        },
+      },
+      async (request, reply) => {
+        if (!fromCallbackPage(app, request)) throw new HttpError(403, GOOGLE_TEXTS.foreignForm);
+        const outcome = google.answerQuestion(request.body.confirm, request.body.decision);
+        return answerCallback(request, reply, outcome);
+      },
+    );
+  });
+}
+
+function answerCallback(request: FastifyRequest, reply: FastifyReply, outcome: CallbackOutcome) {
+  if (outcome.kind === 'refused' && !acceptsHtml(request)) {
+    throw new HttpError(400, outcome.message);
+  }
+  // A browser gets a page even for a refusal: it is read by a person, who
+  // needs the sentence, and every refusal of the engine's status codes is JSON.
+  const page = callbackPage(outcome);
+  return sendPage(reply, page.html, page.csp);
+}
+
+/**
+ * Sent by the engine's own page: the browser says so (Sec-Fetch-Site) where
+ * it tells at all. The page sends no referrer, so its Origin reads "null"
+ * or is left out; any other origin is a page elsewhere.
+ */
+function fromCallbackPage(app: FastifyInstance, request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = request.headers.origin;
+  return origin === undefined || origin === 'null' || origin === new URL(callbackUrl(app)).origin;
 }
 
 function acceptsHtml(request: FastifyRequest): boolean {

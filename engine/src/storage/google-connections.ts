@@ -31,6 +31,7 @@ export class GoogleConnectionStore {
   readonly #upsert;
   readonly #markGone;
   readonly #delete;
+  readonly #othersHolding;
   readonly #key: Buffer;
   readonly #now: () => number;
 
@@ -55,6 +56,18 @@ export class GoogleConnectionStore {
        WHERE user_id = ?`,
     );
     this.#delete = db.prepare<[string]>('DELETE FROM google_connections WHERE user_id = ?');
+    // A connection kept before Google's account id was stored is matched by its address.
+    this.#othersHolding = db.prepare<
+      { user: string; sub: string | null; email: string },
+      { held: number }
+    >(
+      `SELECT EXISTS (
+         SELECT 1 FROM google_connections
+         WHERE user_id <> @user AND state = 'connected' AND refresh_token IS NOT NULL
+           AND ((@sub IS NOT NULL AND google_sub = @sub)
+             OR ((@sub IS NULL OR google_sub IS NULL) AND lower(email) = lower(@email)))
+       ) AS held`,
+    );
   }
 
   get(userId: string): GoogleConnection | undefined {
@@ -91,6 +104,20 @@ export class GoogleConnectionStore {
   /** Google no longer honours the refresh token: keep the row so the user can be told. */
   markGone(userId: string): void {
     this.#markGone.run(new Date(this.#now()).toISOString(), userId);
+  }
+
+  /**
+   * Whether a user other than this one holds a live connection of this
+   * Google account: Google ties a grant to (client, account), so revoking
+   * any token of it would end theirs too.
+   */
+  heldByOthers(userId: string, account: { sub: string | undefined; email: string }): boolean {
+    const row = this.#othersHolding.get({
+      user: userId,
+      sub: account.sub ?? null,
+      email: account.email,
+    });
+    return row?.held === 1;
   }
 
   forget(userId: string): void {
