@@ -227,9 +227,24 @@ if (typeof AudioWorkletProcessor !== 'undefined') {
       // sampleRate is the audio thread's global for this context.
       this.state = createLipSyncState(options.processorOptions.profile, sampleRate);
       this.message = new Float32Array(this.state.weights.length + 1);
+      this.paused = false;
+      this.stopped = false;
+      // A processor that keeps answering true runs for ever, connected or not: the page says when
+      // nobody reads it ("pause", "resume") and when it is done with it ("stop").
+      this.port.onmessage = (event) => {
+        if (event.data === 'pause') this.paused = true;
+        else if (event.data === 'stop') this.stopped = true;
+        else if (event.data === 'resume' && this.paused) {
+          this.paused = false;
+          // What was heard before the pause is not what plays now.
+          this.state.ring.fill(0);
+        }
+      };
     }
 
     process(inputs) {
+      if (this.stopped) return false;
+      if (this.paused) return true;
       const channel = inputs[0] && inputs[0][0];
       // No input (nothing connected yet) still decays the weights toward rest.
       const hopped = lipSyncPush(this.state, channel && channel.length > 0 ? channel : SILENCE);

@@ -5,6 +5,12 @@
 import type { Emotion } from '../conversation/emotion';
 
 export const MAX_FRAME_SECONDS = 0.05;
+/**
+ * The longest gap between frames that the scene clock counts as time that passed on screen. A
+ * longer one means frames stopped without the stage pausing first (a throttled tab, an occluded
+ * window): counting it would make the swaying arms and the blink timing leap.
+ */
+export const RESUME_GAP_SECONDS = 0.5;
 /** Loudness at or below this is silence for the mouth. */
 export const LOUDNESS_FLOOR = 0.004;
 export const LOUDNESS_GAIN = 30;
@@ -99,6 +105,16 @@ export function follow(rate: number, dt: number): number {
 export function smoothMouth(current: number, target: number, dt: number): number {
   const rate = target > current ? 26 : 15;
   return current + (target - current) * follow(rate, dt);
+}
+
+/**
+ * How far the scene clock moves for a frame `delta` seconds after the last one drawn: the whole
+ * delta while frames flow, one clamped frame after a stall, so the motion carries on from where
+ * it stood.
+ */
+export function sceneStep(delta: number): number {
+  if (!(delta > 0)) return 0;
+  return delta > RESUME_GAP_SECONDS ? MAX_FRAME_SECONDS : delta;
 }
 
 /** The mouth drive v from the played audio's loudness (RMS). */

@@ -23,17 +23,30 @@ export interface AvatarSnapshot {
   clips: { idle: number; talk: number };
   /** The lip-sync node's latest weights by phoneme; null without a node. */
   phonemes: Record<string, number> | null;
+  /** Frames the stage's renderer has drawn. */
+  rendered: number;
+  /** The character's scene clock, seconds. */
+  sceneTime: number;
+  /** Readings the lip-sync node has sent; null without a node. */
+  lipUpdates: number | null;
 }
 
 const ENABLED = import.meta.env.VITE_TOVIMO_TEST_HOOKS === '1';
 
 /** Registers one character; returns the unregistering cleanup. */
 export function publishAvatar(
-  read: () => { rig: AvatarRig | null; frame: FrameState | null; audio: FrameAudio },
+  read: () => {
+    rig: AvatarRig | null;
+    frame: FrameState | null;
+    audio: FrameAudio;
+    rendered: number;
+    sceneTime: number;
+    lipUpdates: number | null;
+  },
 ): (() => void) | undefined {
   if (!ENABLED) return undefined;
   const snapshot = (): AvatarSnapshot => {
-    const { rig, frame, audio } = read();
+    const { rig, frame, audio, rendered, sceneTime, lipUpdates } = read();
     const lip = audio.lipSync;
     const morphs: Record<string, number> = {};
     for (const mesh of rig?.meshes ?? []) {
@@ -50,6 +63,9 @@ export function publishAvatar(
       phonemes: lip
         ? Object.fromEntries(lip.phonemes.map((name, i) => [name, lip.weights[i] ?? 0]))
         : null,
+      rendered,
+      sceneTime,
+      lipUpdates,
     };
   };
   const all = (window.__tovimoAvatars ??= new Set());

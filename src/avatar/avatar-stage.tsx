@@ -1,6 +1,6 @@
 // The canvas around the character: camera, studio lights and one CcAvatar with the application's
 // asset files. Loaded on demand; loading this module starts fetching the idle set.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Canvas, useThree } from '@react-three/fiber';
 import { PMREMGenerator, type Scene, type Texture } from 'three';
 import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
@@ -15,6 +15,7 @@ import {
   ENVIRONMENT_INTENSITY,
   HEMISPHERE,
 } from './stage-lights';
+import { useStageShown } from './use-stage-shown';
 
 export const AVATAR_MODEL_URL = '/avatar/charector_lite.glb';
 export const AVATAR_IDLE_URLS = ['/avatar/Idle.glb'] as const;
@@ -66,9 +67,14 @@ function StudioEnvironment({ intensity }: { intensity: number }) {
 }
 
 export default function AvatarStage({ tap, voiceState, emotion, onReady }: AvatarStageProps) {
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const shown = useStageShown(canvas);
   return (
     <Canvas
-      frameloop="always"
+      ref={setCanvas}
+      // Unseen, it draws only when the canvas asks (a resize), showing the pose as it stands; the
+      // context and the placed model stay, so being seen again costs nothing but the next frame.
+      frameloop={shown ? 'always' : 'demand'}
       gl={GL}
       dpr={[1, 1.5]}
       camera={CAMERA}
@@ -95,6 +101,7 @@ export default function AvatarStage({ tap, voiceState, emotion, onReady }: Avata
         voiceState={voiceState ?? null}
         emotion={emotion ?? 'neutral'}
         onReady={onReady}
+        running={shown}
       />
     </Canvas>
   );

@@ -29,7 +29,8 @@ import {
   type AvatarRig,
 } from './avatar-rig';
 import { loadGltf } from './asset-cache';
-import { createLipSyncNode, loadLipSyncProfile } from './lip-sync';
+import { sceneStep } from './avatar-motion';
+import { createLipSyncNode, loadLipSyncProfile, type LipSyncNode } from './lip-sync';
 import { contactShadowMaterial, SHADOW_SIZE } from './contact-shadow';
 import { retargetClip } from './retarget';
 
@@ -43,6 +44,60 @@ export interface CcAvatarProps {
   emotion?: Emotion;
   /** Called each time the model has been placed on screen. */
   onReady?: () => void;
+  /**
+   * False while nobody can see the character: it holds its pose, its clock stands still and the
+   * lip-sync analysis stops, to carry on from there when it is seen again.
+   */
+  running?: boolean;
+}
+
+/** The nodes that listen to the call's voice for the mouth, and whether they hear it now. */
+interface LipWiring {
+  tap: AudioTap;
+  analyser: AnalyserNode | null;
+  lip: LipSyncNode | null;
+  silent: GainNode | null;
+  hearing: boolean;
+}
+
+function detach(from: AudioNode, node: AudioNode | null): void {
+  if (node === null) return;
+  try {
+    from.disconnect(node);
+  } catch {
+    // Already apart: the context may have closed with the call.
+  }
+}
+
+/** Connects or parts the listening nodes; the voice on its way to the speakers is untouched. */
+function hear(wiring: LipWiring, on: boolean): void {
+  if (wiring.hearing === on) return;
+  wiring.hearing = on;
+  const source = wiring.tap.node;
+  const lipNode = wiring.lip?.node ?? null;
+  if (on) {
+    if (wiring.analyser !== null) source.connect(wiring.analyser);
+    if (lipNode !== null && wiring.silent !== null) {
+      source.connect(lipNode);
+      lipNode.connect(wiring.silent);
+      lipNode.port.postMessage('resume');
+    }
+    return;
+  }
+  detach(source, wiring.analyser);
+  detach(source, lipNode);
+  if (lipNode !== null) {
+    detach(lipNode, wiring.silent);
+    // Parted from its input the processor would still analyse silence and report it.
+    lipNode.port.postMessage('pause');
+  }
+}
+
+/** Ends a lip-sync node's processor for good: it would otherwise outlive the call. */
+function retire(node: AudioWorkletNode): void {
+  node.port.postMessage('stop');
+  node.port.onmessage = null;
+  node.disconnect();
 }
 
 export function CcAvatar({
@@ -54,12 +109,18 @@ export function CcAvatar({
   voiceState,
   emotion,
   onReady,
+  running = true,
 }: CcAvatarProps) {
   const holder = useRef<Group>(null);
   const shadow = useRef<Mesh>(null);
   const rig = useRef<AvatarRig | null>(null);
   const frame = useRef<FrameState | null>(null);
   const audio = useRef<FrameAudio>({ analyser: null, lipSync: null });
+  const wiring = useRef<LipWiring | null>(null);
+  const runningNow = useRef(running);
+  // The scene clock: seconds of drawn motion since the canvas started, standing still while the
+  // character is not drawn (the canvas's own clock restarts whenever its loop is switched).
+  const sceneTime = useRef(0);
   const camera = useThree((three) => three.camera) as PerspectiveCamera;
   const motionKey = motionUrls.join('\n');
   const talkKey = (talkUrls ?? []).join('\n');
@@ -128,7 +189,10 @@ export function CcAvatar({
     };
   }, [modelUrl, motionKey, talkKey, onReady, camera]);
 
-  // Lip sync: a level analyser and the lip-sync node hear the tap; neither is audible.
+  // Lip sync: a level analyser and the lip-sync node hear the tap; neither is audible. They hear it
+  // only while the character is drawn: the frame is their one reader, and the lip-sync analysis
+  // (a spectrum every 21 ms on the audio thread, a message to this thread each time) would
+  // otherwise run for nobody while the character is covered.
   useEffect(() => {
     if (!tap) {
       audio.current = { analyser: null, lipSync: null };
@@ -136,53 +200,53 @@ export function CcAvatar({
     }
     const current: FrameAudio = { analyser: null, lipSync: null };
     audio.current = current;
+    const wired: LipWiring = { tap, analyser: null, lip: null, silent: null, hearing: false };
+    wiring.current = wired;
     let cancelled = false;
-    let analyser: AnalyserNode | null = null;
-    let lipNode: AudioWorkletNode | null = null;
-    let silent: GainNode | null = null;
     try {
-      analyser = tap.context.createAnalyser();
-      analyser.fftSize = 512;
-      tap.node.connect(analyser);
-      current.analyser = analyser;
+      wired.analyser = tap.context.createAnalyser();
+      wired.analyser.fftSize = 512;
+      current.analyser = wired.analyser;
     } catch (error) {
       console.warn('analyser init failed:', error);
     }
+    hear(wired, runningNow.current);
     void loadLipSyncProfile(profileUrl)
       .then((profile) => createLipSyncNode(tap.context, profile))
       .then((reading) => {
         if (cancelled) {
-          reading.node.disconnect();
+          retire(reading.node);
           return;
         }
-        tap.node.connect(reading.node);
         // Through a muted gain to the output, so the audio system keeps running the node.
-        silent = tap.context.createGain();
+        const silent = tap.context.createGain();
         silent.gain.value = 0;
-        reading.node.connect(silent);
         silent.connect(tap.context.destination);
-        lipNode = reading.node;
+        // Wired in with the analyser, or told at once that nobody is reading it yet.
+        const hearing = wired.hearing;
+        hear(wired, false);
+        wired.lip = reading;
+        wired.silent = silent;
+        if (hearing) hear(wired, true);
+        else reading.node.port.postMessage('pause');
         current.lipSync = reading;
       })
       .catch((error: unknown) => console.warn('lip-sync init failed:', error));
     return () => {
       cancelled = true;
-      const disconnect = (node: AudioNode | null) => {
-        if (node === null) return;
-        try {
-          tap.node.disconnect(node);
-        } catch {
-          // Already apart: the context may have closed with the call.
-        }
-      };
-      disconnect(analyser);
-      disconnect(lipNode);
-      lipNode?.disconnect();
-      silent?.disconnect();
+      hear(wired, false);
+      if (wired.lip !== null) retire(wired.lip.node);
+      wired.silent?.disconnect();
+      if (wiring.current === wired) wiring.current = null;
       current.analyser = null;
       current.lipSync = null;
     };
   }, [tap, profileUrl]);
+
+  useEffect(() => {
+    runningNow.current = running;
+    if (wiring.current !== null) hear(wiring.current, running);
+  }, [running]);
 
   // The frame loop reads the latest voice state and emotion without re-subscribing.
   const inputs = useRef({ speaking: false, emotion: emotion as string | undefined });
@@ -191,23 +255,28 @@ export function CcAvatar({
     inputs.current.emotion = emotion;
   }, [voiceState, emotion]);
 
-  useFrame((state, delta) => {
+  const gl = useThree((three) => three.gl);
+  useFrame((_, delta) => {
+    // A frame drawn while paused (a resize, say) shows the pose as it stands.
+    if (!runningNow.current) return;
+    sceneTime.current += sceneStep(delta);
     const current = rig.current;
     const frameState = frame.current;
     if (current === null || frameState === null) return;
-    updateAvatarFrame(
-      current,
-      frameState,
-      audio.current,
-      inputs.current,
-      delta,
-      state.clock.elapsedTime,
-    );
+    updateAvatarFrame(current, frameState, audio.current, inputs.current, delta, sceneTime.current);
   });
 
   useEffect(
-    () => publishAvatar(() => ({ rig: rig.current, frame: frame.current, audio: audio.current })),
-    [],
+    () =>
+      publishAvatar(() => ({
+        rig: rig.current,
+        frame: frame.current,
+        audio: audio.current,
+        rendered: gl.info.render.frame,
+        sceneTime: sceneTime.current,
+        lipUpdates: wiring.current?.lip?.updates ?? null,
+      })),
+    [gl],
   );
 
   return (

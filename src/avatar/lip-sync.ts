@@ -33,6 +33,8 @@ function addWorklet(context: BaseAudioContext): Promise<void> {
 
 export interface LipSyncNode extends LipSyncReading {
   node: AudioWorkletNode;
+  /** Readings received so far: it stands still while nothing feeds the node. */
+  updates: number;
 }
 
 /**
@@ -55,12 +57,14 @@ export async function createLipSyncNode(
     phonemes: profile.phonemes.map((phoneme) => phoneme.name),
     weights: new Float32Array(profile.phonemes.length),
     volume: 0,
+    updates: 0,
   };
   node.port.onmessage = (event: MessageEvent<Float32Array>) => {
     const data = event.data;
     if (!(data instanceof Float32Array) || data.length !== reading.weights.length + 1) return;
     reading.weights.set(data.subarray(0, reading.weights.length));
     reading.volume = data[reading.weights.length] as number;
+    reading.updates += 1;
   };
   return reading;
 }

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { claimReturnedConnect } from '../auth/onboarding/google-connect-flow';
+import { usePageCover } from '../avatar/page-cover';
 import { useAuth, type User } from '../lib/auth';
 import { installReplayTriggers } from '../lib/offline-store';
 import { resetSoundMute } from '../lib/sounds';
@@ -128,6 +129,8 @@ export function DashboardPage({
   const voiceLive = voiceState !== undefined && voiceState !== 'closed' && voiceState !== 'error';
   const section = openSection ? sectionByKey(openSection) : undefined;
   const sheetOpen = section !== undefined || selectedNode !== undefined;
+  // The sheet's backdrop covers the avatars without moving them: only this page knows.
+  usePageCover(sheetOpen);
 
   return (
     <div className="relative min-h-dvh overflow-hidden bg-canvas">

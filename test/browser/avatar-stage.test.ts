@@ -47,6 +47,27 @@ function buildWithTestHooks(): string {
 const snapshots = (page: Page) =>
   page.evaluate((): AvatarSnapshot[] => [...(window.__tovimoAvatars ?? [])].map((read) => read()));
 
+/** The first matching character's drawing counters, with the page's own clock, in seconds. */
+const counters = (page: Page, talking: boolean) =>
+  page.evaluate((talking) => {
+    const all = [...(window.__tovimoAvatars ?? [])].map((read) => read());
+    const found = all.find((snapshot) => snapshot.clips.talk > 0 === talking);
+    return {
+      rendered: found?.rendered ?? 0,
+      scene: found?.sceneTime ?? 0,
+      lip: found?.lipUpdates ?? null,
+      wall: performance.now() / 1000,
+    };
+  }, talking);
+
+/** How much `pick` moved over half a second: 0 once the character has stopped. */
+const movesBy = async (page: Page, talking: boolean, pick: (c: Counters) => number | null) => {
+  const before = pick(await counters(page, talking)) ?? 0;
+  await page.waitForTimeout(500);
+  return (pick(await counters(page, talking)) ?? 0) - before;
+};
+type Counters = Awaited<ReturnType<typeof counters>>;
+
 const MOUTH = ['V_Lip_Open', 'Mouth_Drop_Lower', 'Mouth_Up_Upper_L', 'Mouth_Up_Upper_R'];
 const mouthOf = (snapshot: AvatarSnapshot | undefined) =>
   Math.max(0, ...MOUTH.map((name) => snapshot?.morphs[name] ?? 0));
@@ -84,6 +105,67 @@ describe('the avatar on the dashboard', () => {
     await expect
       .poll(async () => (await canvasCoverage(page, '[data-home-avatar] canvas')).painted, WAIT)
       .toBeGreaterThan(0.08);
+    await page.close();
+  });
+
+  // Each way the corner's character goes out of sight, and back again.
+  const openSheet = async (page: Page) => {
+    await page.locator('[data-nav="memory"]').click();
+    await page.getByRole('dialog', { name: 'Memory' }).waitFor();
+  };
+  const closeSheet = async (page: Page) => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Memory' }).waitFor({ state: 'detached' });
+  };
+  // Headless Chromium keeps every page visible, so the page's visibility is switched the way a
+  // hidden window would switch it: the property and its event.
+  const hidePage = (page: Page) =>
+    page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  const showPage = (page: Page) =>
+    page.evaluate(() => {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  const moveCorner = (to: string) => (page: Page) =>
+    page.evaluate((to) => {
+      document.querySelector<HTMLElement>('[data-home-avatar]')!.style.transform = to;
+    }, to);
+
+  it.each([
+    ['a panel sheet covers it', openSheet, closeSheet],
+    ['the page is hidden', hidePage, showPage],
+    ['its canvas lies outside the window', moveCorner('translateX(100vw)'), moveCorner('')],
+  ])('stops drawing while %s, and carries on from where it stood', async (_, hide, show) => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    await signedInPage(page, stack.origin, stack.engineUrl);
+    await page.goto(`${stack.origin}/dashboard/`);
+    await expect.poll(async () => (await snapshots(page))[0]?.clips.idle, WAIT).toBe(1);
+    await expect.poll(() => movesBy(page, false, (c) => c.rendered), WAIT).toBeGreaterThan(0);
+
+    await hide(page);
+    await expect.poll(() => movesBy(page, false, (c) => c.rendered), WAIT).toBe(0);
+    const paused = await counters(page, false);
+    await page.waitForTimeout(1_500);
+    const still = await counters(page, false);
+    expect(still.rendered).toBe(paused.rendered);
+    expect(still.scene).toBe(paused.scene);
+
+    await show(page);
+    await expect
+      .poll(async () => (await counters(page, false)).rendered, WAIT)
+      .toBeGreaterThan(still.rendered);
+    // The clock goes on from where it stopped: neither restarted nor moved by the unseen time.
+    await expect
+      .poll(async () => (await counters(page, false)).scene, WAIT)
+      .toBeGreaterThan(paused.scene);
+    const resumed = await counters(page, false);
+    expect(resumed.scene - paused.scene).toBeLessThanOrEqual(resumed.wall - still.wall + 0.001);
     await page.close();
   });
 
@@ -128,7 +210,7 @@ describe('the avatar during a call', () => {
     await fake?.close();
   });
 
-  it('moves its mouth to the assistant’s voice and comes back to rest after the turn', async () => {
+  it('moves its mouth to the assistant’s voice, comes back to rest after the turn, and stops listening while covered', async () => {
     const page = await (
       await browser.newContext({ viewport: { width: 1280, height: 860 } })
     ).newPage();
@@ -182,5 +264,22 @@ describe('the avatar during a call', () => {
       }, WAIT)
       .toBe(true);
     expect((await seen()).modes.slice(-1)).toEqual(['idle']);
+
+    // Covered by a sheet during the call: the overlay stops drawing and its lip-sync analysis
+    // stops hearing the voice; both go on once the sheet is gone.
+    await expect.poll(() => movesBy(page, true, (c) => c.lip), WAIT).toBeGreaterThan(0);
+    await page.locator('[data-nav="memory"]').click();
+    await page.getByRole('dialog', { name: 'Memory' }).waitFor();
+    await expect
+      .poll(
+        async () =>
+          (await movesBy(page, true, (c) => c.rendered)) +
+          (await movesBy(page, true, (c) => c.lip)),
+        WAIT,
+      )
+      .toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => movesBy(page, true, (c) => c.lip), WAIT).toBeGreaterThan(0);
+    await expect.poll(() => movesBy(page, true, (c) => c.rendered), WAIT).toBeGreaterThan(0);
   });
 });
