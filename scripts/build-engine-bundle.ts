@@ -125,31 +125,47 @@ async function workerSource(external: string[]): Promise<string> {
 /** Where the code cache is kept: the data folder, private to the user (the engine makes it 0700). */
 export const CODE_CACHE_PREFIX = '.tovimo-backend-';
 
+/** The engine's code beside its launcher: engine/dist/tovimo-backend.code.cjs. */
+export function codeFileOf(launcher: string): string {
+  return launcher.replace(/(\.cjs)?$/, '.code.cjs');
+}
+
 /**
- * Compiling 4–5 MB of JavaScript is most of a cold start. The engine's code
- * is held in the file as line comments and compiled through V8 with the code
- * cache of the previous start, written beside the database (a folder only
- * the user can write: a cache is code, so it is never read from a shared
- * place such as the temporary folder, nor from a data folder that is not the
- * user's alone). V8 rejects a cache that does not
- * match this code and this Node, and it is then written again; without a
- * data folder (no TOVIMO_SQLITE_PATH) nothing is cached.
+ * Every character past ASCII as a \uXXXX escape (per UTF-16 unit). The
+ * launcher reads the code as latin1, many times faster than decoding UTF-8,
+ * and that is exact only for ASCII; esbuild leaves some characters as they are
+ * (inside regular expressions, for one), and read as latin1 a "•" in a
+ * character class would match three other characters instead. The escape
+ * means the same in strings, templates, identifiers and expressions, with or
+ * without the u flag; in comments it is inert.
  */
-function withCodeCache(code: string): string {
-  // Each line of the code follows "//": a comment costs the outer file next to
-  // nothing to compile (a 4 MB string literal or function would not), and the
-  // launcher takes the lines back from its own file.
-  if (/[\r\u2028\u2029]/.test(code))
-    throw new Error('the bundle holds a line break other than \\n');
-  const key = createHash('sha256').update(code).digest('hex').slice(0, 16);
+export function asciiOnly(code: string): string {
+  return code.replace(
+    /[\u0080-\uffff]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/**
+ * Compiling 4–5 MB of JavaScript is most of a cold start. The launcher Node
+ * runs is a few lines (Node reads the file it runs as UTF-8 and compiles it
+ * whole, about 30 ms for the engine's size); it reads the engine's code from
+ * the file beside it as latin1 and compiles it through V8 with the code cache
+ * of the previous start, written beside the database (a folder only the user
+ * can write: a cache is code, so it is never read from a shared place such as
+ * the temporary folder, nor from a data folder that is not the user's alone).
+ * V8 rejects a cache that does not match this code and this Node, and it is
+ * then written again; without a data folder (no TOVIMO_SQLITE_PATH) nothing is
+ * cached.
+ */
+function launcherSource(codeFile: string, key: string): string {
   return `'use strict';
 (() => {
   const fs = require('node:fs');
   const path = require('node:path');
   const vm = require('node:vm');
-  const file = fs.readFileSync(__filename, 'latin1');
-  const marker = '\\n//${ENGINE_MARKER}\\n//';
-  const source = file.slice(file.indexOf(marker) + marker.length).replaceAll('\\n//', '\\n');
+  const codeFile = path.join(__dirname, ${JSON.stringify(path.basename(codeFile))});
+  const source = fs.readFileSync(codeFile, 'latin1');
   const database = process.env.TOVIMO_SQLITE_PATH;
   // Only a folder no one else can write: whoever can replace the cache can run code as this user.
   const own = (entry) => {
@@ -170,9 +186,9 @@ function withCodeCache(code: string): string {
   }
   const script = new vm.Script(
     '(function (exports, require, module, __filename, __dirname) {' + source + '\\n})',
-    { filename: __filename, cachedData },
+    { filename: codeFile, cachedData },
   );
-  script.runInThisContext()(exports, require, module, __filename, __dirname);
+  script.runInThisContext()(exports, require, module, codeFile, __dirname);
   if (cacheFile && (cachedData === undefined || script.cachedDataRejected)) {
     // Once start-up has compiled what it needs, so the cache holds that too.
     setTimeout(() => {
@@ -187,12 +203,8 @@ function withCodeCache(code: string): string {
     }, 2000).unref();
   }
 })();
-//${ENGINE_MARKER}
-//${code.replaceAll('\n', '\n//')}
 `;
 }
-
-const ENGINE_MARKER = '--- the engine, one line per comment ---';
 
 export interface EngineBundle {
   /** Package names left outside the file. */
@@ -203,9 +215,9 @@ export interface EngineBundle {
 
 export interface BundleOptions {
   /**
-   * Wrap the code in the launcher that compiles it through V8's code cache
-   * (withCodeCache): for the file Node runs. A single executable embeds the
-   * plain code instead (its launcher has no file of its own to read back).
+   * Make outfile the launcher that compiles the code (moved to
+   * codeFileOf(outfile)) through V8's code cache: for the file Node runs. A
+   * single executable embeds the plain code in outfile instead.
    */
   codeCache?: boolean;
 }
@@ -246,7 +258,15 @@ export async function buildEngineBundle(
     logLevel: 'warning',
     metafile: true,
   });
-  if (options.codeCache) fs.writeFileSync(outfile, withCodeCache(fs.readFileSync(outfile, 'utf8')));
+  const code = asciiOnly(fs.readFileSync(outfile, 'utf8'));
+  if (options.codeCache) {
+    const codeFile = codeFileOf(outfile);
+    fs.writeFileSync(codeFile, code);
+    const key = createHash('sha256').update(code).digest('hex').slice(0, 16);
+    fs.writeFileSync(outfile, launcherSource(codeFile, key));
+  } else {
+    fs.writeFileSync(outfile, code);
+  }
   const requires = new Set<string>();
   for (const output of Object.values(result.metafile.outputs)) {
     for (const entry of output.imports) {
@@ -260,7 +280,7 @@ export async function buildEngineBundle(
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   const { external } = await buildEngineBundle(BUNDLE_PATH, { codeCache: true });
-  const size = fs.statSync(BUNDLE_PATH).size;
+  const size = fs.statSync(codeFileOf(BUNDLE_PATH)).size;
   process.stdout.write(
     `${path.relative(process.cwd(), BUNDLE_PATH)}: ${(size / 1024 / 1024).toFixed(1)} MB, ` +
       `left in node_modules: ${external.join(', ')}\n`,

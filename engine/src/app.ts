@@ -128,6 +128,12 @@ export interface BuildAppOptions {
   googleAccess?: GoogleAccess;
   /** How often Gmail is asked for new mail; a minute unless a test shortens it. */
   gmailPollMs?: number;
+  /**
+   * Start users' channels once the server listens (the engine's own entry)
+   * instead of on ready (tests driving inject(), which never listens), so
+   * thousands of them never stand between a launch and its first answer.
+   */
+  channelsAfterListen?: boolean;
 }
 
 /** Past this a locked database is answered 503 rather than keeping the page waiting. */
@@ -315,7 +321,8 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.addHook('onClose', async () => stopFollowingGoogle?.());
   app.decorate('channels', channels);
   // Not awaited: a channel that is slow to reach its service must not hold up start-up.
-  app.addHook('onReady', async () => channels.startAll());
+  if (options.channelsAfterListen) app.addHook('onListen', async () => channels.startAll());
+  else app.addHook('onReady', async () => channels.startAll());
   app.addHook('onClose', async () => channels.close());
 
   const jobDeliveries = new JobDeliveries({ events: storage.events, now });

@@ -97,7 +97,7 @@ async function main(): Promise<void> {
 
   let app: FastifyInstance;
   try {
-    app = buildApp(config);
+    app = buildApp(config, { channelsAfterListen: true });
   } catch (error) {
     if (error instanceof DatabaseError) fail(error.message);
     throw error;

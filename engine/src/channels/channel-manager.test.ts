@@ -40,3 +40,62 @@ describe('the inbound queue', { timeout: 20_000 }, () => {
     });
   });
 });
+
+describe('starting every user’s channels', { timeout: 20_000 }, () => {
+  async function engineWithUsers(count: number) {
+    const engine = await startTestEngine({ logLevel: 'silent' });
+    cleanups.push(() => engine.close());
+    const at = new Date().toISOString();
+    for (let i = 0; i < count; i += 1) {
+      const id = `user-${String(i).padStart(3, '0')}`;
+      engine.app.storage.users.create({
+        id,
+        email: `${id}@example.com`,
+        emailNormalized: `${id}@example.com`,
+        name: id,
+        passwordHash: null,
+        remoteId: null,
+        createdAt: at,
+      });
+      engine.app.storage.settings.apply(id, [{ key: 'spread_token', value: 'x' }], new Set(), at);
+    }
+    const started: string[] = [];
+    engine.app.channels.register({
+      key: 'telegram',
+      id: 'spread',
+      settingKeys: ['spread_token'],
+      configured: () => true,
+      create: (context) => ({
+        key: 'telegram',
+        start: async () => void started.push(context.userId),
+        stop: async () => undefined,
+        status: () => ({ state: 'running' }),
+        send: async () => undefined,
+      }),
+    });
+    return { engine, started };
+  }
+
+  it('starts them all, leaving the event loop free between a few users', async () => {
+    const { engine, started } = await engineWithUsers(120);
+    // Stands for a request arriving while the channels start.
+    let startedWhenOthersRan = -1;
+    setImmediate(() => (startedWhenOthersRan = started.length));
+    await engine.app.channels.startAll();
+    await Promise.all(started.map((id) => engine.app.channels.settled(id)));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(new Set(started).size).toBe(120);
+    expect(startedWhenOthersRan).toBeGreaterThan(0);
+    expect(startedWhenOthersRan).toBeLessThan(120);
+  });
+
+  it('begins no more once the engine closes', async () => {
+    const { engine, started } = await engineWithUsers(120);
+    const all = engine.app.channels.startAll();
+    await new Promise((resolve) => setImmediate(resolve));
+    await engine.close();
+    await all;
+    expect(started.length).toBeGreaterThan(0);
+    expect(started.length).toBeLessThan(120);
+  });
+});

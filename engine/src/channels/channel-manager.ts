@@ -48,6 +48,9 @@ export const STYLE_SAMPLES = 5;
  */
 export const MAX_QUEUED_PER_USER = 200;
 
+/** Users whose channels start in one turn of the event loop (see startAll). */
+const STARTS_PER_TURN = 25;
+
 interface Running {
   module: ChannelModule;
   channel: Channel;
@@ -122,10 +125,23 @@ export class ChannelManager implements ChannelRegistry {
   }
 
   /** Starts the channels of every user who configured one; WEB_ONLY runs none. */
-  startAll(): void {
+  /**
+   * Every configured user's channels, a few users per turn of the event
+   * loop: with thousands of users, requests (a launch's first health check,
+   * a sign-in) are answered between them rather than after them all.
+   * Resolves once every start has begun, not once the channels are up.
+   */
+  async startAll(): Promise<void> {
     if (this.#config.webOnly) return;
     const keys = [...new Set([...this.#modules.values()].flatMap((m) => m.settingKeys))];
-    for (const userId of this.#storage.settings.usersWithAny(keys)) void this.restart(userId);
+    const users = this.#storage.settings.usersWithAny(keys);
+    for (let i = 0; i < users.length; i += 1) {
+      if (i > 0 && i % STARTS_PER_TURN === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (this.#closed) return;
+      void this.restart(users[i]!);
+    }
   }
 
   /**

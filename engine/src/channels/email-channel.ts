@@ -1,6 +1,6 @@
-import { ImapFlow } from 'imapflow';
-import { simpleParser, type ParsedMail } from 'mailparser';
-import nodemailer from 'nodemailer';
+// Types only: the mail libraries load with the first mailbox, not with the engine.
+import type { ImapFlow } from 'imapflow';
+import type { ParsedMail } from 'mailparser';
 import type { EngineConfig } from '../config.js';
 import { settingText, type SettingsView } from '../settings/settings-service.js';
 import type { ChannelAuthStore } from '../storage/channel-auth.js';
@@ -105,7 +105,8 @@ export class EmailChannel implements Channel {
   async send(message: OutboundMessage): Promise<void> {
     const settings = this.#settings;
     if (!settings) throw new Error('e-mail is not set up');
-    const transport = nodemailer.createTransport(smtpOptions(settings));
+    const { createTransport } = await import('nodemailer');
+    const transport = createTransport(smtpOptions(settings));
     try {
       const thread = message.thread;
       const references = [...(thread?.references ?? [])];
@@ -128,6 +129,9 @@ export class EmailChannel implements Channel {
 
   async #connect(): Promise<void> {
     const settings = this.#settings!;
+    const { ImapFlow } = await import('imapflow');
+    // Stopped while the library loaded: no connection is opened for nobody.
+    if (this.#stopped) return;
     const imap = new ImapFlow({
       host: settings.imap.host,
       port: settings.imap.port,
@@ -252,6 +256,7 @@ export class EmailChannel implements Channel {
       let inbound: InboundMessage | undefined;
       let mail: ParsedMail;
       try {
+        const { simpleParser } = await import('mailparser');
         mail = await simpleParser(source);
         inbound = toInbound(mail, this.#settings!.address);
       } catch (error) {

@@ -1,4 +1,5 @@
-import { simpleParser, type ParsedMail } from 'mailparser';
+// The parser loads with the first mail, not with the engine.
+import type { ParsedMail } from 'mailparser';
 import type { GoogleAccess } from '../google/google-access.js';
 import {
   composeRaw,
@@ -315,6 +316,7 @@ export class GmailChannel implements Channel {
     const { userId } = this.#context;
     let mail: ParsedMail;
     try {
+      const { simpleParser } = await import('mailparser');
       mail = await simpleParser(readableSource(message));
     } catch {
       // One mangled message must not hold up the mail behind it.

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import QRCode from 'qrcode';
 import type { EngineConfig } from '../config.js';
 import type { ChannelAuthStore } from '../storage/channel-auth.js';
 import { PRIVATE_FOLDER_MODE } from '../storage/private-files.js';
@@ -338,11 +337,14 @@ export class WhatsAppWebLinks {
 
     client.on('qr', (code) => {
       if (!live()) return;
-      void QRCode.toString(code, { type: 'svg', margin: 1 }).then((svg) => {
-        if (!live()) return;
-        session.qrSvg = svg;
-        session.connecting = false;
-      });
+      // Loaded with the first code to show, not with the engine.
+      void import('qrcode')
+        .then((QRCode) => QRCode.toString(code, { type: 'svg', margin: 1 }))
+        .then((svg) => {
+          if (!live()) return;
+          session.qrSvg = svg;
+          session.connecting = false;
+        });
     });
     client.on('authenticated', () => {
       if (!live()) return;

@@ -2,7 +2,6 @@ import { lookup } from 'node:dns/promises';
 import { Agent } from 'node:https';
 import { isIP } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import * as webpush from 'web-push';
 import type { EventBus, LiveEvent } from '../live/bus.js';
 import type { PushStore, PushSubscriptionRow } from '../storage/push.js';
 import { isAllowedAddress, publicOnlyLookup } from './public-address.js';
@@ -160,6 +159,8 @@ export class PushSender {
       return;
     }
     try {
+      // Loaded with the first notification, not with the engine.
+      const webpush = await import('web-push');
       await webpush.sendNotification(
         { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
         payload,

@@ -1,7 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import * as webpush from 'web-push';
+import { loadOnFirstUse } from '../load-on-first-use.js';
 import { open, seal } from '../auth/secret-box.js';
 import type { PushStore } from '../storage/push.js';
+
+const webPush = loadOnFirstUse<typeof import('web-push')>('web-push', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- inlined by the bundler, see loadOnFirstUse
+  require('web-push'),
+);
 
 export interface VapidKeys {
   /** base64url, 65-byte uncompressed P-256 point: what the pages subscribe with */
@@ -41,7 +46,7 @@ export class PushKeys {
     const at = new Date(this.#now()).toISOString();
     let stored = this.#store.keys();
     if (!stored) {
-      const made = webpush.generateVAPIDKeys();
+      const made = webPush().generateVAPIDKeys();
       // Keep-first, so two engines racing on one file still agree on one pair.
       stored = this.#store.keepFirstKeys(
         made.publicKey,
@@ -57,7 +62,7 @@ export class PushKeys {
     this.#log.warn(
       'the stored web push keys cannot be opened with this AUTH_SECRET; made new ones, so browsers subscribe again',
     );
-    const made = webpush.generateVAPIDKeys();
+    const made = webPush().generateVAPIDKeys();
     this.#store.replaceKeys(made.publicKey, seal(made.privateKey, this.#sealKey, SEAL_CONTEXT), at);
     return made;
   }

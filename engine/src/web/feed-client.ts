@@ -1,4 +1,3 @@
-import { parseFeed } from '@rowanmanning/feed-parser';
 import { htmlToText } from './plain-text.js';
 import { fetchText, webAddress } from './fetch-text.js';
 
@@ -27,6 +26,8 @@ export async function readFeed(url: string, signal?: AbortSignal): Promise<NewsI
     signal,
     what: `the feed ${new URL(url).host}`,
   });
+  // Loaded with the first feed read, not with the engine.
+  const { parseFeed } = await import('@rowanmanning/feed-parser');
   const feed = parseFeed(xml);
   const source = plain(feed.title ?? '') || new URL(url).host;
   return feed.items.map((item) => ({
