@@ -4,6 +4,7 @@ import { useAuth, type User } from '../lib/auth';
 import { CLOUD_BASE_URL } from '../dashboard/integrations/webhook-address';
 import { Spinner } from '../site/spinner';
 import { GoogleIcon } from './auth-pieces';
+import type { GoogleLinkRequest } from './google-link-step';
 import { replaceRoute, type Navigate } from './sign-in-submit';
 
 export const SIGN_IN_WINDOW = 'google-signin';
@@ -106,15 +107,30 @@ async function desktopRequest(path: string, key: string, body?: unknown): Promis
   return answer;
 }
 
-/** Swaps the ticket the engine's last page handed over for the engine's own session. */
+/**
+ * Swaps the ticket the engine's last page handed over for the engine's own session, or, for an
+ * address whose account has a password, for the step that asks it.
+ */
 async function adoptTicket(
   token: string,
   user: unknown,
-): Promise<{ token: string; user: User; created: boolean }> {
-  const answer = await api.post<{ token?: unknown; user?: unknown; created?: unknown } | null>(
-    '/api/auth/google/adopt',
-    { token, user },
-  );
+): Promise<{ token: string; user: User; created: boolean } | { linkRequest: GoogleLinkRequest }> {
+  const answer = await api.post<{
+    token?: unknown;
+    user?: unknown;
+    created?: unknown;
+    password_required?: unknown;
+    link?: unknown;
+    email?: unknown;
+  } | null>('/api/auth/google/adopt', { token, user });
+  if (
+    answer?.password_required === true &&
+    typeof answer.link === 'string' &&
+    answer.link !== '' &&
+    typeof answer.email === 'string'
+  ) {
+    return { linkRequest: { link: answer.link, email: answer.email } };
+  }
   if (typeof answer?.token !== 'string' || answer.token === '' || !answer.user) {
     throw new Error('The engine answered the Google sign-in without a session.');
   }
@@ -130,9 +146,12 @@ async function adoptTicket(
 export function GoogleSignInButton({
   label = 'Continue with Google',
   navigate = replaceRoute,
+  onPasswordNeeded,
 }: {
   label?: string;
   navigate?: Navigate;
+  /** The address has a password account: the screen asks that password (GoogleLinkStep). */
+  onPasswordNeeded?: (request: GoogleLinkRequest) => void;
 }) {
   const { setSession } = useAuth();
   // Back from a sign-in that ran in this page itself (no window could be opened).
@@ -145,6 +164,13 @@ export function GoogleSignInButton({
     (token: string, user: unknown) =>
       adoptTicket(token, user).then(
         (answer) => {
+          if ('linkRequest' in answer) {
+            busyNow.current = false;
+            setBusy(false);
+            if (onPasswordNeeded) onPasswordNeeded(answer.linkRequest);
+            else setError(SIGN_IN_FAILED);
+            return;
+          }
           setSession(answer.token, answer.user);
           // A new account starts where every new account starts.
           navigate(answer.created ? '/onboarding' : '/dashboard');
@@ -156,7 +182,7 @@ export function GoogleSignInButton({
           setBusy(false);
         },
       ),
-    [navigate, setSession],
+    [navigate, onPasswordNeeded, setSession],
   );
 
   useEffect(() => {

@@ -33,8 +33,22 @@ const card = (page: Page) =>
     .getByRole('dialog', { name: 'Integrations' })
     .getByRole('region', { name: 'Google Workspace' });
 
+/** The claim the starting page sends when its window regains focus, and the engine's answer. */
+async function claimOnFocus(page: Page): Promise<unknown> {
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/google/claim'), WAIT);
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  return (await answered).json();
+}
+
+/** The engine's question after consent names both accounts. */
+async function expectQuestion(tab: Page, tovimoEmail: string) {
+  await tab
+    .getByText(`Connect ${google.identity().email} to the Tovimo account ${tovimoEmail}?`)
+    .waitFor(WAIT);
+}
+
 describe('connecting Google from the Integrations panel', () => {
-  it('opens the consent window, which posts back: the card turns "Connected"; disconnect revokes', async () => {
+  it('opens the consent window, which asks, then posts back: the card turns "Connected"; disconnect revokes', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     contexts.push(context);
     const page = await context.newPage();
@@ -47,10 +61,14 @@ describe('connecting Google from the Integrations panel', () => {
     const popupOpened = page.waitForEvent('popup');
     await connect.click();
     const popup = await popupOpened;
+    await popup.locator('#allow').click(WAIT);
+    await expectQuestion(popup, session.user.email);
+    // Consent alone connects nothing, even with the starting page claiming on every focus.
+    expect(await claimOnFocus(page)).toMatchObject({ claimed: false, connected: false });
     // The engine's last page posts its message and the flow closes the window, which may
     // happen before the click itself has returned.
     const closed = popup.waitForEvent('close', WAIT);
-    await popup.locator('#allow').click(WAIT);
+    await popup.getByRole('button', { name: 'Connect', exact: true }).click(WAIT);
     await closed;
     await card(page).getByText('Connected', { exact: true }).waitFor(WAIT);
     expect(stack.engine().google.connected(session.user.id)).toBe(true);
@@ -60,6 +78,31 @@ describe('connecting Google from the Integrations panel', () => {
     await card(page).getByRole('button', { name: 'Connect Google' }).waitFor(WAIT);
     expect(google.revoked()).toContain(refreshToken);
     expect(stack.engine().google.connected(session.user.id)).toBe(false);
+  });
+
+  it('Cancel on the question closes the window, connects nothing and revokes the consent', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const session = await signedInPage(page, stack.origin, stack.engineUrl);
+    await page.goto(`${stack.origin}/dashboard/`);
+    await page.locator('[data-nav="settings"]').click();
+    const popupOpened = page.waitForEvent('popup');
+    await card(page).getByRole('button', { name: 'Connect Google' }).click(WAIT);
+    const popup = await popupOpened;
+    await popup.locator('#allow').click(WAIT);
+    await expectQuestion(popup, session.user.email);
+    const issued = google.refreshTokens().at(-1)!;
+    const closed = popup.waitForEvent('close', WAIT);
+    await popup.getByRole('button', { name: 'Cancel' }).click();
+    await popup.getByText('Nothing was connected.', { exact: false }).waitFor(WAIT);
+    await closed;
+    // The card's wait ended with the window: usable again, and still not connected.
+    await expect
+      .poll(() => card(page).getByRole('button', { name: 'Connect Google' }).isEnabled(), WAIT)
+      .toBe(true);
+    expect(stack.engine().google.connected(session.user.id)).toBe(false);
+    await expect.poll(() => google.revoked(), WAIT).toContain(issued);
   });
 
   it('in the desktop shell stays on the page while the user consents in their own browser, then shows "Connected" on return', async () => {
@@ -100,9 +143,17 @@ describe('connecting Google from the Integrations panel', () => {
     const tab = await userBrowser.newPage();
     await tab.goto(consentUrl);
     await tab.locator('#allow').click();
-    await tab.waitForURL(/\/api\/google\/callback|\/dashboard\/|\/login\//, WAIT);
-    // Consent alone stores nothing: only the page that started it claims the connection.
-    expect(stack.engine().google.connected(session.user.id)).toBe(false);
+    await expectQuestion(tab, session.user.email);
+    // Consent alone stores nothing, nor does the page that started it before the answer.
+    expect(await claimOnFocus(page)).toMatchObject({ claimed: false, connected: false });
+    // This test page's origin is http://, so after the answer that tab goes on to the dashboard
+    // (the shell's app://local stays on the engine's "return to Tovimo" page).
+    const answered = tab.waitForResponse(
+      (r) => r.url().endsWith('/api/google/callback') && r.request().method() === 'POST',
+      WAIT,
+    );
+    await tab.getByRole('button', { name: 'Connect', exact: true }).click();
+    expect((await answered).status()).toBe(200);
 
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await card(page).getByText('Connected', { exact: true }).waitFor(WAIT);
@@ -121,6 +172,8 @@ describe('connecting Google from the Integrations panel', () => {
     await page.locator('[data-nav="settings"]').click();
     await card(page).getByRole('button', { name: 'Connect Google' }).click(WAIT);
     await page.locator('#allow').click(WAIT);
+    await expectQuestion(page, session.user.email);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.waitForURL(/\/dashboard\/\?google=connected$/, WAIT);
     await page.locator('[data-nav="settings"]').click();
     // The card claims what this tab left before it went.

@@ -5,7 +5,7 @@ import {
   startFakeGoogleOAuth,
 } from '../../engine/src/test-support/fake-google-oauth.js';
 import { launchChromium } from './support/chromium.js';
-import { signedInPage } from './support/accounts.js';
+import { signedInPage, STRONG_PASSWORD } from './support/accounts.js';
 import { startInProcessStack, type InProcessStack } from './support/in-process-stack.js';
 
 const DESKTOP_KEY = 'this-launch-desktop-key';
@@ -51,17 +51,54 @@ async function throughGoogle(page: Page) {
   await closed;
 }
 
+/** The login screen's step for an address whose account has a password: it, once. */
+async function linkWithPassword(page: Page, email: string, password = STRONG_PASSWORD) {
+  await page.getByRole('heading', { name: 'Link your Google account' }).waitFor(WAIT);
+  await page.getByText(email, { exact: true }).waitFor(WAIT);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Link and sign in' }).click();
+}
+
+async function signedInEmail(page: Page): Promise<string> {
+  const token = await page.evaluate(() => localStorage.getItem('token'));
+  const me = await fetch(`${stack.engineUrl}/api/auth/me`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return ((await me.json()) as { user: { email: string } }).user.email;
+}
+
 describe('Google sign-in from the login screen', () => {
-  it('signs into the account of a verified address and lands on the dashboard', async () => {
+  it('asks a password account for its password once, then Google signs straight into it', async () => {
     const { page, email } = await loginScreenFor();
     google.setIdentity({ sub: `g-${email}`, email, email_verified: true, name: 'Ana Lima' });
     await throughGoogle(page);
+
+    // Whoever made this account typed the address: Google's word alone does not open it.
+    await linkWithPassword(page, email, 'Not-the-passw0rd');
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), WAIT)
+      .toBe('That password is not right for this account. Try again.');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await linkWithPassword(page, email);
     await page.waitForURL(/\/dashboard\/?$/, WAIT);
-    const token = await page.evaluate(() => localStorage.getItem('token'));
-    const me = await fetch(`${stack.engineUrl}/api/auth/me`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(((await me.json()) as { user: { email: string } }).user.email).toBe(email);
+    expect(await signedInEmail(page)).toBe(email);
+
+    // Linked now: the next Google sign-in asks nothing.
+    await page.evaluate(() => localStorage.removeItem('token'));
+    await page.goto(`${stack.origin}/login/`);
+    await throughGoogle(page);
+    await page.waitForURL(/\/dashboard\/?$/, WAIT);
+    expect(await signedInEmail(page)).toBe(email);
+  });
+
+  it('goes back to the login form from the password step', async () => {
+    const { page, email } = await loginScreenFor();
+    google.setIdentity({ sub: `g-${email}`, email, email_verified: true });
+    await throughGoogle(page);
+    await page.getByRole('heading', { name: 'Link your Google account' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Back to sign-in' }).click();
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Continue with Google' }).waitFor(WAIT);
   });
 
   it('refuses an address Google has not verified, with the engine’s sentence', async () => {
@@ -87,8 +124,9 @@ describe('Google sign-in from the login screen', () => {
     });
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     await page.locator('#allow').click(WAIT);
+    await linkWithPassword(page, email);
     await page.waitForURL(/\/dashboard\/?$/, WAIT);
-    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
+    expect(await signedInEmail(page)).toBe(email);
   });
 
   it('in the desktop shell signs in through the user’s own browser and lands on the dashboard on return', async () => {
@@ -134,6 +172,7 @@ describe('Google sign-in from the login screen', () => {
     await tab.getByText(/return to Tovimo/).waitFor(WAIT);
 
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await linkWithPassword(page, user.email);
     await page.waitForURL(/\/dashboard\/?$/, WAIT);
   });
 });

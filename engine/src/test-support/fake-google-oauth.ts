@@ -18,6 +18,7 @@ export interface FakeGoogleOAuth {
   clientSecret: string;
   /** Who consents next; the default is a verified ada@example.com. */
   setIdentity(identity: Partial<FakeGoogleIdentity>): void;
+  identity(): FakeGoogleIdentity;
   /**
    * "auto": the consent page sends the browser straight back with a code;
    * "button": it shows an "Allow" button first (what a person would press).
@@ -227,6 +228,7 @@ export async function startFakeGoogleOAuth(): Promise<FakeGoogleOAuth> {
     setIdentity: (next) => {
       identity = { ...identity, ...next };
     },
+    identity: () => ({ ...identity }),
     setConsent: (mode) => {
       consent = mode;
     },
