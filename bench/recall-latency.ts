@@ -97,7 +97,8 @@ const embedStarted = performance.now();
 const [setVectors, templateVectors, questionVectors] = [
   (await embedded.embed(setFacts))!,
   (await embedded.embed(templates))!,
-  (await embedded.embed(PARAPHRASE_PAIRS.map((p) => p.question)))!,
+  // Put as recall puts them to this encoder.
+  (await embedded.embed(PARAPHRASE_PAIRS.map((p) => embedded.phraseQuery(p.question))))!,
 ];
 const embedSeconds = (performance.now() - embedStarted) / 1000;
 
