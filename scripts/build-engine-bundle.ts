@@ -16,6 +16,7 @@ import { createRequire, isBuiltin } from 'node:module';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { inRepo } from './lib/repo.js';
+import { lazyPackages } from './lazy-packages.js';
 
 export const BUNDLE_PATH = inRepo('engine', 'dist', 'tovimo-backend.cjs');
 
@@ -33,6 +34,14 @@ const READS_OWN_FILES = [
  * try to require and do without.
  */
 export const OPTIONAL_AT_RUN_TIME = ['whatsapp-web.js', 'bufferutil', 'utf-8-validate', 'kerberos'];
+
+/**
+ * Libraries the engine imports at the top of modules but uses only for a
+ * request or a channel (sending mail): loaded the first time one of their
+ * members is read (scripts/lazy-packages.ts), so a launch does not pay for
+ * them (nodemailer also brings child_process, dgram and cluster).
+ */
+export const LOADED_ON_FIRST_USE = ['nodemailer'];
 
 const NATIVE_FILE = /\.(node|so|dylib|dll)$/;
 
@@ -257,6 +266,7 @@ export async function buildEngineBundle(
     legalComments: 'linked',
     logLevel: 'warning',
     metafile: true,
+    plugins: [lazyPackages(LOADED_ON_FIRST_USE, inRepo('engine'))],
   });
   const code = asciiOnly(fs.readFileSync(outfile, 'utf8'));
   if (options.codeCache) {

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, describe, expect, it } from 'vitest';
+import { lazyPackages } from './lazy-packages.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lazy-packages-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+// A CommonJS package that counts how often its top level runs.
+const pkg = path.join(dir, 'node_modules', 'counted');
+fs.mkdirSync(pkg, { recursive: true });
+fs.writeFileSync(path.join(pkg, 'package.json'), '{"name":"counted","main":"index.js"}');
+fs.writeFileSync(
+  path.join(pkg, 'index.js'),
+  `globalThis.countedLoads = (globalThis.countedLoads ?? 0) + 1;
+exports.greet = (name) => 'hello ' + name;
+exports.version = 3;`,
+);
+
+async function bundleAndLoad(entry: string, names: string[]) {
+  const entryFile = path.join(dir, `entry-${names.length}.mjs`);
+  fs.writeFileSync(entryFile, entry);
+  const outfile = path.join(dir, `out-${names.length}.cjs`);
+  await build({
+    entryPoints: [entryFile],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    supported: { 'dynamic-import': false },
+    plugins: [lazyPackages(names, dir)],
+    logLevel: 'silent',
+  });
+  (globalThis as { countedLoads?: number }).countedLoads = 0;
+  return createRequire(outfile)(outfile) as {
+    viaDefault: () => string;
+    viaNamed: () => number;
+    viaImport: () => Promise<string>;
+  };
+}
+
+const ENTRY = `import counted from 'counted';
+import { version } from 'counted';
+export const viaDefault = () => counted.greet('ada');
+export const viaNamed = () => version;
+export const viaImport = async () => (await import('counted')).greet('sam');
+`;
+const loads = () => (globalThis as { countedLoads?: number }).countedLoads;
+
+describe('packages loaded on first use in the bundle', () => {
+  it('runs the package only when a member is first read, once, with every kind of import working', async () => {
+    const entry = await bundleAndLoad(ENTRY, ['counted']);
+    expect(loads()).toBe(0);
+    expect(entry.viaNamed()).toBe(3);
+    expect(loads()).toBe(1);
+    expect(entry.viaDefault()).toBe('hello ada');
+    expect(await entry.viaImport()).toBe('hello sam');
+    expect(loads()).toBe(1);
+  });
+
+  it('leaves packages not named to load with the bundle', async () => {
+    await bundleAndLoad(ENTRY, []);
+    expect(loads()).toBe(1);
+  });
+});

@@ -1,0 +1,51 @@
+// An esbuild plugin that keeps named CommonJS packages out of the engine's
+// start-up: each import of one gets a stand-in whose members load the real
+// package (inlined in the bundle as usual) the first time one is read. For
+// libraries that only a request or a channel uses, imported at the top of a
+// module like any other.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Plugin } from 'esbuild';
+
+const NAMESPACE = 'lazy-package';
+
+/**
+ * The stand-in for `name`, whose export names are `keys` (read from the
+ * package while bundling: the importers' namespace objects are made from
+ * them at start-up, and asking the package would load it). Calling or
+ * constructing the stand-in itself is not supported: the packages named
+ * here export an object of functions.
+ */
+export function standIn(name: string, keys: readonly string[]): string {
+  return `let real;
+const load = () => (real ??= require(${JSON.stringify(name)}));
+const keys = ${JSON.stringify(keys)};
+module.exports = new Proxy({}, {
+  get: (_target, key) => (key === '__esModule' ? undefined : load()[key]),
+  has: (_target, key) => key in load(),
+  ownKeys: () => [...keys],
+  getOwnPropertyDescriptor: (_target, key) =>
+    keys.includes(key) ? { configurable: true, enumerable: true, get: () => load()[key] } : undefined,
+});
+`;
+}
+
+export function lazyPackages(names: readonly string[], fromDir: string): Plugin {
+  const escaped = names.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+  const filter = new RegExp(`^(${escaped.join('|')})$`);
+  const requireFrom = createRequire(path.join(fromDir, 'noop.js'));
+  return {
+    name: 'lazy-packages',
+    setup(build) {
+      build.onResolve({ filter }, (args) =>
+        // The stand-in's own require is the real package, bundled as usual.
+        args.namespace === NAMESPACE ? undefined : { path: args.path, namespace: NAMESPACE },
+      );
+      build.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => ({
+        contents: standIn(args.path, Object.keys(requireFrom(args.path) as object)),
+        loader: 'js',
+        resolveDir: fromDir,
+      }));
+    },
+  };
+}
