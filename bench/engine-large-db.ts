@@ -1,6 +1,7 @@
 // Launch to GET /api/health answering 200 for the built engine on a ~100 MB
 // database against an empty one, alternating rounds. Start-up must not grow
-// with the data: migrations read one header field and nothing scans tables.
+// with the data: migrations read one header field, nothing scans tables, and
+// the channels of the users with a token (each has one) start after listen.
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,13 +61,15 @@ function buildDatabases(): number {
   return users;
 }
 
-async function launchToHealthy(sqlitePath: string): Promise<number> {
+async function launchToHealthy(sqlitePath: string, holdMs = 0): Promise<number> {
   const port = await freePort();
   const started = performance.now();
   const engine = launchEngine(sqlitePath, port);
   try {
     await waitHealthy(port, 2);
-    return performance.now() - started;
+    const elapsed = performance.now() - started;
+    if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
+    return elapsed;
   } finally {
     await engine.stop();
   }
@@ -77,7 +80,9 @@ try {
   const sizeMb = fs.statSync(largePath).size / 1024 / 1024;
   // Reading the large file once puts both runs on a warm file cache.
   fs.readFileSync(largePath);
-  await launchToHealthy(emptyPath);
+  // Long enough to leave the code cache (in the folder both databases share)
+  // that every later launch reads, as a user's launches do.
+  await launchToHealthy(emptyPath, 3000);
 
   const empty: number[] = [];
   const large: number[] = [];
