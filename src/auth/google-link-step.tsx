@@ -70,7 +70,10 @@ export function GoogleLinkStep({
       <form noValidate onSubmit={(event) => void submit(event)} className="space-y-4">
         <ErrorBox text={error} />
         <p className="rounded-xl border border-line bg-canvas px-4 py-3 text-sm text-muted">
-          Account: <strong className="font-semibold break-all text-ink">{request.email}</strong>
+          Account
+          <strong className="block font-semibold [overflow-wrap:anywhere] text-ink">
+            {request.email}
+          </strong>
         </p>
         {/* For password managers: which saved password belongs here. */}
         <input
