@@ -29,23 +29,33 @@ export function executableName(platform: NodeJS.Platform = process.platform): st
 }
 
 /**
- * The script the executable runs: it compiles the bundle as an ordinary
+ * The script the executable runs: the bundle's code as the body of a
  * CommonJS module that sits in dist/ beside the executable, one folder below
  * package.json as in the repository. An injected script's own `require` sees
  * only Node's built-in modules and its dynamic imports resolve from where the
- * script was built; a module compiled at that path requires, imports and
- * finds its version and model files from there, like the bundle run by Node.
+ * script was built; the code is given a module at that path instead, so it
+ * requires, imports and finds its version and model files from there, like
+ * the bundle run by Node. The code is part of the script itself (not a string
+ * compiled at run time) so that the code cache Node builds with the
+ * executable (useCodeCache) covers it: without one every launch parses all
+ * 5 MB again. No 'use strict' here: the bundle's own code decides its mode.
  */
 export function executableMain(bundle: string): string {
   const code = bundle.replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n');
-  return `'use strict';
-const Module = require('node:module');
-const path = require('node:path');
-const file = path.join(path.dirname(process.execPath), 'dist', 'tovimo-backend.cjs');
-const engine = new Module(file, module);
-engine.filename = file;
-engine.paths = Module._nodeModulePaths(path.dirname(file));
-engine._compile(${JSON.stringify(code)}, file);
+  // The launcher's own names stay outside the function the code runs in.
+  return `((run) => {
+  const Module = require('node:module');
+  const path = require('node:path');
+  const file = path.join(path.dirname(process.execPath), 'dist', 'tovimo-backend.cjs');
+  const engine = new Module(file, module);
+  engine.filename = file;
+  engine.paths = Module._nodeModulePaths(path.dirname(file));
+  engine.loaded = true;
+  const args = [engine.exports, Module.createRequire(file), engine, file, path.dirname(file)];
+  run.apply(engine.exports, args);
+})(function (exports, require, module, __filename, __dirname) {
+${code}
+});
 `;
 }
 
@@ -84,7 +94,12 @@ export async function buildEngineExecutable(
   const configPath = path.join(work, 'sea-config.json');
   fs.writeFileSync(
     configPath,
-    JSON.stringify({ main: mainPath, output: blobPath, disableExperimentalSEAWarning: true }),
+    JSON.stringify({
+      main: mainPath,
+      output: blobPath,
+      disableExperimentalSEAWarning: true,
+      useCodeCache: true,
+    }),
   );
   execFileSync(process.execPath, ['--experimental-sea-config', configPath], { stdio: 'pipe' });
 
