@@ -74,6 +74,22 @@ describe('the one-file engine bundle', () => {
     expect(code.findIndex((byte) => byte > 0x7f)).toBe(-1);
   });
 
+  it('says in one line what is missing when the code beside the launcher is gone', async () => {
+    const lone = fs.mkdtempSync(path.join(inRepo('engine'), '.bundle-test-'));
+    onTestFinished(() => fs.rmSync(lone, { recursive: true, force: true }));
+    fs.copyFileSync(bundle, path.join(lone, 'tovimo-backend.cjs'));
+    const child = spawn(process.execPath, [path.join(lone, 'tovimo-backend.cjs')], {
+      env: { PATH: process.env.PATH },
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^tovimo-backend: cannot read .*tovimo-backend\.code\.cjs \(ENOENT\)/),
+    ]);
+  });
+
   it('finds each package it still requires, and the model files, from where it lies', () => {
     expect(built.requires).toContain('better-sqlite3');
     const fromBundle = createRequire(bundle);

@@ -174,7 +174,14 @@ function launcherSource(codeFile: string, key: string): string {
   const path = require('node:path');
   const vm = require('node:vm');
   const codeFile = path.join(__dirname, ${JSON.stringify(path.basename(codeFile))});
-  const source = fs.readFileSync(codeFile, 'latin1');
+  let source;
+  try {
+    source = fs.readFileSync(codeFile, 'latin1');
+  } catch (error) {
+    // One line naming the cause, as the engine's own failures are (the shell shows the first).
+    process.stderr.write('tovimo-backend: cannot read ' + codeFile + ' (' + (error.code || error.message) + '): build the engine again (npm run bundle -w engine)\\n');
+    process.exit(1);
+  }
   const database = process.env.TOVIMO_SQLITE_PATH;
   // Only a folder no one else can write: whoever can replace the cache can run code as this user.
   const own = (entry) => {
