@@ -112,7 +112,9 @@ export class MemoryRecall {
    * when recall has to stay lexical. A question (`as: 'query'`) is put the
    * way that embedder is asked questions; a memory is embedded as written.
    * Catches up a few of the user's memories that lack a vector in that space
-   * in the same call.
+   * in the same call. Resolves once that space is held (built, or joined to
+   * its build under way), so a search right after finds what the database
+   * holds.
    */
   async embed(
     userId: string,
@@ -121,12 +123,13 @@ export class MemoryRecall {
     as: 'memory' | 'query' = 'memory',
   ): Promise<SpaceVector | undefined> {
     const { embeddings, memories } = this.#storage;
-    return this.#embedders(userId).first(async (embedder) => {
+    let built = false;
+    const vector = await this.#embedders(userId).first(async (embedder) => {
       // Counting is free (triggers keep both counts); the search for the
       // memories without a vector only runs when there are some.
-      const complete =
-        embedder.dims !== undefined &&
-        this.index.size(userId, embedder.id, embedder.dims) >= memories.countMemories(userId);
+      built = embedder.dims !== undefined;
+      const held = built ? await this.index.ready(userId, embedder.id, embedder.dims!) : undefined;
+      const complete = held !== undefined && held >= memories.countMemories(userId);
       const missing = complete
         ? []
         : embeddings.missingEmbeddings(userId, embedder.id, BACKFILL_PER_EMBED);
@@ -138,9 +141,34 @@ export class MemoryRecall {
       );
       return { embedder: embedder.id, vector: vectors[0]!, scale: embedder.scale };
     }, signal);
+    // A provider's first answer is what tells its dimensions: built now.
+    // (A build that just failed is not tried again in the same call.)
+    if (vector && !built) await this.index.ready(userId, vector.embedder, vector.vector.length);
+    return vector;
   }
 
-  /** The user's memories nearest the vector in its space, with their exact cosines. */
+  /**
+   * Builds, in the background, the space of the user's most recently
+   * written vector (the embedder that answered for them last), so that
+   * their first recall does not wait for it: for a user who just signed in
+   * or opened the live stream. Returns at once; reads only the database
+   * (asking the settings for the user's endpoint would start its client).
+   */
+  warm(userId: string): void {
+    setImmediate(() => {
+      try {
+        const space = this.#storage.embeddings.latestSpace(userId);
+        if (space) this.index.warm(userId, space.model, space.dims);
+      } catch {
+        // Only ever a head start: the first recall builds the space anyway.
+      }
+    });
+  }
+
+  /**
+   * The user's memories nearest the vector in its space, with their exact
+   * cosines; nothing when the space could not be built (see `embed`).
+   */
   nearest(userId: string, vector: SpaceVector, k: number) {
     return this.index.nearest(userId, vector.embedder, vector.vector, k);
   }
@@ -151,7 +179,11 @@ export class MemoryRecall {
     options: { limit: number; minScore: number; signal?: AbortSignal },
   ): Promise<RecallHit[]> {
     const vector = await this.embed(userId, query, options.signal, 'query');
-    return this.rank(userId, query, vector, options);
+    // The space could not be built (a failed read; the next recall tries
+    // again): this turn is answered from the words alone rather than failed.
+    const searchable =
+      vector && this.index.size(userId, vector.embedder, vector.vector.length) !== undefined;
+    return this.rank(userId, query, searchable ? vector : undefined, options);
   }
 
   /** The synchronous part: ranking once the query's vector (if any) is known. */

@@ -1,3 +1,4 @@
+import type { VectorChanges } from '../storage/embeddings.js';
 import type { Storage } from '../storage/storage.js';
 import { instantiateKernels, type Kernels } from './vector-kernels.js';
 
@@ -51,6 +52,39 @@ interface Space {
   readonly slots: Map<number, number>;
 }
 
+/** How a build reads and yields; the defaults suit the engine, tests force many small slices. */
+export interface BuildPacing {
+  /** Vectors per read. */
+  pageSize: number;
+  /** A build gives the event loop back once it has worked this long (Infinity: never). */
+  sliceMs: number;
+}
+
+/**
+ * 256 vectors of 512 dimensions are half a megabyte, read in about a
+ * millisecond; 8 ms slices kept the worst wait of anything else queued on
+ * the event loop near 10 ms while a 100k space was built
+ * (bench/recall-latency.ts).
+ */
+export const BUILD_PACING: BuildPacing = { pageSize: 256, sliceMs: 8 };
+/** Changes applied per step when catching up with many at once. */
+const CATCH_UP_CHUNK = 1024;
+/** Log rows pruned per statement: deleting 100k in one goes would hold the engine. */
+const PRUNE_CHUNK = 4096;
+
+/** A build waiting for its turn or under way; one per space. */
+interface Build {
+  readonly userId: string;
+  readonly model: string;
+  readonly dims: number;
+  /** A recall waits on it: it goes ahead of the warm-ups still queued. */
+  demanded: boolean;
+  /** The log position it is current with, once its first page is about to be read. */
+  through: number | undefined;
+  readonly done: Promise<Space | undefined>;
+  settle(space: Space | undefined): void;
+}
+
 /**
  * Nearest memories by cosine, per user and embedding space, held in memory
  * in a compact form: per vector, its components as int8 (a quarter of the
@@ -63,18 +97,31 @@ interface Space {
  * vectors skips the codes, and misses nothing a full scan would find unless
  * int8 rounding moves a vector EXACT_MARGIN places.
  *
- * The database stays the only source of truth: a space is built from it on
- * first use and, before every search, catches up with the vector change log
- * that triggers keep, so writes from any code path, a cascade, or a process
- * that crashed before it could tell anyone are seen by the very next search.
+ * The database stays the only source of truth: a space is built from it
+ * and, before every search, catches up with the vector change log that
+ * triggers keep, so writes from any code path, a cascade, or a process that
+ * crashed before it could tell anyone are seen by the very next search.
+ *
+ * Building a large space takes seconds, and the engine serves every user
+ * from one event loop, so a build reads the vectors a page at a time and
+ * gives the loop back between slices; one build runs at a time engine-wide
+ * (a recall's ahead of warm-ups), and a search never builds: callers await
+ * `ready()` first, and until a space is held `nearest()` finds nothing.
  */
 export class VectorIndex {
   readonly #storage: Storage;
+  readonly #pacing: BuildPacing;
   readonly #spaces = new Map<string, Space>();
+  readonly #builds = new Map<string, Build>();
+  readonly #queue: Build[] = [];
+  #running: Build | undefined;
+  /** Raised by clear(): a build begun before it installs nothing. */
+  #generation = 0;
   #sweeper: ReturnType<typeof setInterval> | undefined;
 
-  constructor(storage: Storage) {
+  constructor(storage: Storage, pacing: Partial<BuildPacing> = {}) {
     this.#storage = storage;
+    this.#pacing = { ...BUILD_PACING, ...pacing };
   }
 
   /** How many spaces are held in memory now. */
@@ -96,8 +143,52 @@ export class VectorIndex {
   }
 
   /**
+   * Resolves once the space can be searched, built (or joined to the build
+   * under way) and caught up with the change log, to its size; undefined
+   * when it could not be built (a failed read: the next call tries again).
+   * Never rejects.
+   */
+  async ready(userId: string, model: string, dims: number): Promise<number | undefined> {
+    const held = this.#spaces.get(spaceKey(userId, model));
+    if (held && held.dims === dims) {
+      held.usedAt = Date.now();
+      try {
+        if (await this.#catchUp(held, userId, model)) await this.#prune(held, userId, model);
+      } catch {
+        return undefined;
+      }
+      // Codes taken against the centre of a much smaller space split the
+      // grown one poorly: a fresh build replaces it, and this one serves
+      // until then.
+      if (held.size >= 2 * Math.max(held.centredAt, RECENTRE_FROM)) {
+        void this.#build(userId, model, dims, false);
+      }
+      return held.size;
+    }
+    const space = await this.#build(userId, model, dims, true);
+    if (space) space.usedAt = Date.now();
+    return space?.size;
+  }
+
+  /**
+   * Queues a build of the space in the background unless it is held or on
+   * its way: for a user who just showed up, so their first recall finds it.
+   */
+  warm(userId: string, model: string, dims: number): void {
+    const held = this.#spaces.get(spaceKey(userId, model));
+    if (held?.dims === dims) return;
+    void this.#build(userId, model, dims, false);
+  }
+
+  /** Resolves once no build is queued or under way. */
+  async idle(): Promise<void> {
+    while (this.#running) await this.#running.done;
+  }
+
+  /**
    * The `k` memories of the user whose `model` vectors are nearest the unit
-   * vector `query`, best first, with their exact cosines.
+   * vector `query`, best first, with their exact cosines; nothing when the
+   * space is not held (see `ready`).
    */
   nearest(
     userId: string,
@@ -105,8 +196,8 @@ export class VectorIndex {
     query: Float32Array,
     k: number,
   ): Array<{ memoryId: number; cosine: number }> {
-    const space = this.#current(userId, model, query.length);
-    if (space.size === 0 || k <= 0) return [];
+    const space = this.#held(userId, model, query.length);
+    if (!space || space.size === 0 || k <= 0) return [];
     // The query's own record (-1): its sign bits and int8 components.
     encode(space, 0, query);
     const pool = space.size <= COARSE_POOL ? undefined : coarse(space);
@@ -127,13 +218,17 @@ export class VectorIndex {
     return scored.slice(0, k);
   }
 
-  /** How many of the user's memories have a `model` vector of `dims` dimensions. */
-  size(userId: string, model: string, dims: number): number {
-    return this.#current(userId, model, dims).size;
+  /**
+   * How many of the user's memories have a `model` vector of `dims`
+   * dimensions, or undefined when that space is not held.
+   */
+  size(userId: string, model: string, dims: number): number | undefined {
+    return this.#held(userId, model, dims)?.size;
   }
 
   /** Drops every space held in memory (they are rebuilt from the database on next use). */
   clear(): void {
+    this.#generation += 1;
     this.#spaces.clear();
     this.#stopSweeping();
   }
@@ -143,40 +238,138 @@ export class VectorIndex {
     this.#sweeper = undefined;
   }
 
-  /** The space, built or caught up with the change log. */
-  #current(userId: string, model: string, dims: number): Space {
-    const key = spaceKey(userId, model);
-    const { embeddings, db } = this.#storage;
-    let space = this.#spaces.get(key);
-    if (space) space.usedAt = Date.now();
-    if (space && space.dims === dims) {
-      const changes = embeddings.vectorChangesAfter(userId, model, space.through);
-      if (changes.memoryIds.length === 0) return space;
-      // Past a quarter of the space, reading it whole is cheaper than one lookup per change.
-      if (changes.memoryIds.length <= space.size / 4 + 256) {
-        const held = space;
-        db.transaction(() => {
-          const fresh = new Map(
-            embeddings
-              .someEmbeddings(userId, model, dims, changes.memoryIds)
-              .map((row) => [row.memoryId, row.vector]),
-          );
-          for (const memoryId of changes.memoryIds) {
-            const vector = fresh.get(memoryId);
-            if (vector) put(held, memoryId, vector);
-            else remove(held, memoryId);
-          }
-          held.through = changes.through;
-          embeddings.forgetVectorChanges(userId, model, changes.through);
-        })();
-        // Codes taken against the centre of a much smaller space split the grown one poorly.
-        if (held.size < 2 * Math.max(held.centredAt, RECENTRE_FROM)) return held;
-      }
+  /** The held space, caught up with the change log there and then. */
+  #held(userId: string, model: string, dims: number): Space | undefined {
+    const space = this.#spaces.get(spaceKey(userId, model));
+    if (!space || space.dims !== dims) return undefined;
+    space.usedAt = Date.now();
+    // Usually empty: ready() caught up a moment ago.
+    const changes = this.#storage.embeddings.vectorChangesAfter(userId, model, space.through);
+    if (changes.memoryIds.length > 0) {
+      apply(this.#storage, space, userId, model, changes);
+      this.#storage.embeddings.forgetVectorChanges(
+        userId,
+        model,
+        this.#prunable(userId, model, space.through),
+      );
     }
-    space = build(this.#storage, userId, model, dims);
+    return space;
+  }
+
+  /**
+   * Applies the log after the space's position in steps, giving the loop
+   * back between them; true when anything was applied.
+   */
+  async #catchUp(space: Space, userId: string, model: string): Promise<boolean> {
+    const { embeddings } = this.#storage;
+    let moved = false;
+    for (;;) {
+      const changes = embeddings.vectorChangesAfter(userId, model, space.through, CATCH_UP_CHUNK);
+      if (changes.memoryIds.length === 0) return moved;
+      apply(this.#storage, space, userId, model, changes);
+      moved = true;
+      await turn();
+    }
+  }
+
+  /** Prunes the log the space has read, a bounded statement at a time. */
+  async #prune(space: Space, userId: string, model: string): Promise<void> {
+    const { embeddings } = this.#storage;
+    for (;;) {
+      const upTo = this.#prunable(userId, model, space.through);
+      if (embeddings.forgetSomeVectorChanges(userId, model, upTo, PRUNE_CHUNK) < PRUNE_CHUNK) {
+        return;
+      }
+      await turn();
+    }
+  }
+
+  /**
+   * How far the log of a space may be pruned: no further than a build of
+   * it under way has read, or that build would miss what its pages did not
+   * see.
+   */
+  #prunable(userId: string, model: string, through: number): number {
+    const pinned = this.#builds.get(spaceKey(userId, model))?.through;
+    return pinned === undefined ? through : Math.min(through, pinned);
+  }
+
+  /** Joins the space's build, or queues one. */
+  #build(
+    userId: string,
+    model: string,
+    dims: number,
+    demanded: boolean,
+  ): Promise<Space | undefined> {
+    const key = spaceKey(userId, model);
+    const pending = this.#builds.get(key);
+    if (pending) {
+      if (demanded && !pending.demanded) {
+        pending.demanded = true;
+        const at = this.#queue.indexOf(pending);
+        if (at >= 0) {
+          this.#queue.splice(at, 1);
+          this.#enqueue(pending);
+        }
+      }
+      // A build for other dimensions (the embedder changed) is followed by one for these.
+      return pending.dims === dims
+        ? pending.done
+        : pending.done.then(() => this.#build(userId, model, dims, demanded));
+    }
+    let settle!: (space: Space | undefined) => void;
+    const done = new Promise<Space | undefined>((resolve) => (settle = resolve));
+    const build: Build = { userId, model, dims, demanded, through: undefined, done, settle };
+    this.#builds.set(key, build);
+    this.#enqueue(build);
+    this.#next();
+    return done;
+  }
+
+  /** Demanded builds after the demanded ones already waiting, before every warm-up. */
+  #enqueue(build: Build): void {
+    const at = build.demanded ? this.#queue.findIndex((queued) => !queued.demanded) : -1;
+    if (at < 0) this.#queue.push(build);
+    else this.#queue.splice(at, 0, build);
+  }
+
+  #next(): void {
+    if (this.#running) return;
+    const build = this.#queue.shift();
+    if (!build) return;
+    this.#running = build;
+    void this.#run(build).then(
+      (space) => this.#finish(build, space),
+      () => this.#finish(build, undefined),
+    );
+  }
+
+  #finish(build: Build, space: Space | undefined): void {
+    this.#running = undefined;
+    build.settle(space);
+    this.#next();
+  }
+
+  async #run(build: Build): Promise<Space | undefined> {
+    const { userId, model } = build;
+    const key = spaceKey(userId, model);
+    const generation = this.#generation;
+    // Let the request that asked finish first; and a failed build leaves
+    // no entry behind, so the next recall starts a fresh one.
+    await turn();
+    let space: Space;
+    try {
+      space = await buildSpace(this.#storage, build, this.#pacing);
+      // Writes that landed while the pages were read.
+      await this.#catchUp(space, userId, model);
+    } finally {
+      this.#builds.delete(key);
+    }
+    if (generation !== this.#generation) return undefined;
     this.#spaces.set(key, space);
     // Unref'd: an engine with nothing else to do may still stop.
     this.#sweeper ??= setInterval(() => this.releaseIdle(), IDLE_SWEEP_MS).unref();
+    await this.#prune(space, userId, model);
     return space;
   }
 }
@@ -185,49 +378,112 @@ function spaceKey(userId: string, model: string): string {
   return `${userId}\u0000${model}`;
 }
 
-/** Reads the whole space in one transaction, so it is current with exactly `through`. */
-function build(storage: Storage, userId: string, model: string, dims: number): Space {
-  const { embeddings, db } = storage;
-  return db.transaction(() => {
-    const through = embeddings.lastVectorChange(userId, model);
-    const vectors = [...embeddings.userEmbeddings(userId, model, dims)].map((row) => ({
-      memoryId: row.memoryId,
-      vector: row.vector.slice(),
-    }));
-    const centre = new Float32Array(dims);
-    for (const { vector } of vectors) {
-      for (let i = 0; i < dims; i += 1) centre[i]! += vector[i]!;
-    }
-    if (vectors.length > 0) for (let i = 0; i < dims; i += 1) centre[i]! /= vectors.length;
+/** Gives the event loop back: whatever waits on it (requests, timers) goes first. */
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Yields once a slice has run `sliceMs`. */
+function slicer(sliceMs: number): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < sliceMs) return;
+    await turn();
+    since = performance.now();
+  };
+}
+
+/** Brings the space's records of these memories in line with the database. */
+function apply(
+  storage: Storage,
+  space: Space,
+  userId: string,
+  model: string,
+  changes: VectorChanges,
+): void {
+  const fresh = new Map(
+    storage.embeddings
+      .someEmbeddings(userId, model, space.dims, changes.memoryIds)
+      .map((row) => [row.memoryId, row.vector]),
+  );
+  for (const memoryId of changes.memoryIds) {
+    const vector = fresh.get(memoryId);
+    if (vector) put(space, memoryId, vector);
+    else remove(space, memoryId);
+  }
+  space.through = Math.max(space.through, changes.through);
+}
+
+/**
+ * Reads the space a page at a time. The log position is taken before the
+ * first page: a write after it is both in the log and, depending on where
+ * it lands, maybe in a page too; applying a change reads the memory's vector
+ * as it is then, so seeing it twice gives the same record, and the catch-up
+ * after the build misses nothing.
+ */
+async function buildSpace(storage: Storage, build: Build, pacing: BuildPacing): Promise<Space> {
+  const { userId, model, dims } = build;
+  const { embeddings } = storage;
+  const pause = slicer(pacing.sliceMs);
+  build.through = embeddings.lastVectorChange(userId, model);
+  // The codes need the mean of every vector and the largest component
+  // before the first is coded: the floats are kept until the second pass.
+  const pages: Array<{ ids: Float64Array; floats: Float32Array } | undefined> = [];
+  const centre = new Float32Array(dims);
+  let largest = 0;
+  let count = 0;
+  for (let after = 0; ;) {
+    const rows = embeddings.embeddingsPage(userId, model, dims, after, pacing.pageSize);
+    if (rows.length === 0) break;
+    const ids = new Float64Array(rows.length);
+    const floats = new Float32Array(rows.length * dims);
+    rows.forEach((row, n) => {
+      ids[n] = row.memoryId;
+      floats.set(row.vector, n * dims);
+      for (let i = 0; i < dims; i += 1) {
+        centre[i]! += row.vector[i]!;
+        largest = Math.max(largest, Math.abs(row.vector[i]!));
+      }
+    });
+    pages.push({ ids, floats });
+    count += rows.length;
+    after = rows.at(-1)!.rowid;
+    if (rows.length < pacing.pageSize) break;
+    await pause();
+  }
+  if (count > 0) for (let i = 0; i < dims; i += 1) centre[i]! /= count;
+  const codeBytes = lanes(Math.ceil(dims / 8));
+  const int8Bytes = lanes(dims);
+  const space: Space = {
+    dims,
+    codeBytes,
+    int8Bytes,
+    stride: codeBytes + int8Bytes,
+    centre,
+    centredAt: count,
     // Unit vectors of hundreds of dimensions have small components: scale
     // the largest seen (with room for later ones) to the int8 range.
-    let largest = 0;
-    for (const { vector } of vectors) {
-      for (let i = 0; i < dims; i += 1) largest = Math.max(largest, Math.abs(vector[i]!));
+    quantum: 127 / Math.min(1, Math.max(largest * 1.25, 1e-3)),
+    kernels: instantiateKernels(),
+    through: build.through,
+    usedAt: Date.now(),
+    size: 0,
+    capacity: 0,
+    ids: new Float64Array(0),
+    slots: new Map(),
+  };
+  reserve(space, Math.max(16, count + (count >> 2)));
+  for (let p = 0; p < pages.length; p += 1) {
+    const { ids, floats } = pages[p]!;
+    // Let go of each page's floats as soon as they are coded.
+    pages[p] = undefined;
+    for (let n = 0; n < ids.length; n += 1) {
+      put(space, ids[n]!, floats.subarray(n * dims, (n + 1) * dims));
+      if ((n & 63) === 63) await pause();
     }
-    const codeBytes = lanes(Math.ceil(dims / 8));
-    const int8Bytes = lanes(dims);
-    const space: Space = {
-      dims,
-      codeBytes,
-      int8Bytes,
-      stride: codeBytes + int8Bytes,
-      centre,
-      centredAt: vectors.length,
-      quantum: 127 / Math.min(1, Math.max(largest * 1.25, 1e-3)),
-      kernels: instantiateKernels(),
-      through,
-      usedAt: Date.now(),
-      size: 0,
-      capacity: 0,
-      ids: new Float64Array(0),
-      slots: new Map(),
-    };
-    reserve(space, Math.max(16, vectors.length + (vectors.length >> 2)));
-    for (const { memoryId, vector } of vectors) put(space, memoryId, vector);
-    embeddings.forgetVectorChanges(userId, model, through);
-    return space;
-  })();
+    await pause();
+  }
+  return space;
 }
 
 function lanes(bytes: number): number {

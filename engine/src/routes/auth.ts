@@ -84,7 +84,12 @@ export async function authRoutes(
         response: signedInResponse,
       },
     },
-    async (request) => logged(await accounts.login(request.body), 'sign_in', 'Signed in'),
+    async (request) => {
+      const signed = logged(await accounts.login(request.body), 'sign_in', 'Signed in');
+      // A head start on their first recall, off this response's path.
+      app.assistant.recall.warm(signed.user.id);
+      return signed;
+    },
   );
 
   app.get(

@@ -25,6 +25,9 @@ export async function liveRoutes(app: FastifyInstance, options: { streams: LiveS
     async (request, reply) => {
       const { user, sessionId } = signedIn(request);
       streams.open(reply, user.id, sessionId);
+      // Someone at the page is likely to talk soon: their memories' index
+      // is built in the background, queued behind any other user's.
+      app.assistant.recall.warm(user.id);
       return reply;
     },
   );

@@ -5,6 +5,11 @@ export interface StoredEmbedding {
   vector: Float32Array;
 }
 
+/** A stored vector with the row's place in the table, the key a paged read resumes after. */
+export interface PagedEmbedding extends StoredEmbedding {
+  rowid: number;
+}
+
 /** The memories whose vectors in one space changed after a point of the change log. */
 export interface VectorChanges {
   /** The last change seen; pass it back to ask for what came after. */
@@ -21,11 +26,15 @@ export interface VectorChanges {
 export class EmbeddingStore {
   readonly #upsert;
   readonly #all;
+  readonly #page;
+  readonly #models;
+  readonly #newest;
   readonly #missing;
   readonly #some;
   readonly #changes;
   readonly #lastChange;
   readonly #forgetChanges;
+  readonly #forgetSomeChanges;
 
   constructor(db: SqliteDatabase) {
     // The memory's owner is checked in the statement, so a vector can never
@@ -45,6 +54,23 @@ export class EmbeddingStore {
         `SELECT memory_id, vector FROM memory_embeddings WHERE user_id = ? AND model = ? AND dims = ?`,
       )
       .raw();
+    // Keyset by rowid within the (user_id, model) index, whose entries end
+    // in the rowid: each page is one short range read, however deep into
+    // the space it starts, and no read stays open between pages.
+    this.#page = db
+      .prepare<[string, string, number, number, number], [number, number, Buffer]>(
+        `SELECT rowid, memory_id, vector FROM memory_embeddings
+         WHERE user_id = ? AND model = ? AND dims = ? AND rowid > ?
+         ORDER BY rowid LIMIT ?`,
+      )
+      .raw();
+    this.#models = db
+      .prepare<[string], string>(`SELECT DISTINCT model FROM memory_embeddings WHERE user_id = ?`)
+      .pluck();
+    this.#newest = db.prepare<[string, string], { rowid: number; dims: number }>(
+      `SELECT rowid, dims FROM memory_embeddings WHERE user_id = ? AND model = ?
+       ORDER BY rowid DESC LIMIT 1`,
+    );
     // Most recently used first: those are the ones recall is likeliest to want.
     this.#missing = db.prepare<[string, string, number], { id: number; fact: string }>(
       `SELECT id, fact FROM memories AS m
@@ -62,9 +88,9 @@ export class EmbeddingStore {
       )
       .raw();
     this.#changes = db
-      .prepare<[string, string, number], [number, number]>(
+      .prepare<[string, string, number, number], [number, number]>(
         `SELECT seq, memory_id FROM memory_vector_changes
-         WHERE user_id = ? AND model = ? AND seq > ? ORDER BY seq`,
+         WHERE user_id = ? AND model = ? AND seq > ? ORDER BY seq LIMIT ?`,
       )
       .raw();
     this.#lastChange = db
@@ -74,6 +100,11 @@ export class EmbeddingStore {
       .pluck();
     this.#forgetChanges = db.prepare<[string, string, number]>(
       `DELETE FROM memory_vector_changes WHERE user_id = ? AND model = ? AND seq <= ?`,
+    );
+    this.#forgetSomeChanges = db.prepare<[string, string, number, number]>(
+      `DELETE FROM memory_vector_changes WHERE seq IN (
+         SELECT seq FROM memory_vector_changes
+         WHERE user_id = ? AND model = ? AND seq <= ? ORDER BY seq LIMIT ?)`,
     );
   }
 
@@ -103,6 +134,36 @@ export class EmbeddingStore {
     }
   }
 
+  /**
+   * Up to `limit` of the vectors `userEmbeddings` gives, in rowid order,
+   * starting after the row `after` (0 for the first page).
+   */
+  embeddingsPage(
+    userId: string,
+    model: string,
+    dims: number,
+    after: number,
+    limit: number,
+  ): PagedEmbedding[] {
+    return this.#page
+      .all(userId, model, dims, after, limit)
+      .map(([rowid, memoryId, bytes]) => ({ rowid, memoryId, vector: floats(bytes, dims) }));
+  }
+
+  /**
+   * The space of this user's most recently written vector (a new row has
+   * the highest rowid): the embedder that answered for them last. One
+   * index step per space they have, however many vectors each holds.
+   */
+  latestSpace(userId: string): { model: string; dims: number } | undefined {
+    let latest: { model: string; dims: number; rowid: number } | undefined;
+    for (const model of this.#models.all(userId)) {
+      const newest = this.#newest.get(userId, model);
+      if (newest && (!latest || newest.rowid > latest.rowid)) latest = { model, ...newest };
+    }
+    return latest && { model: latest.model, dims: latest.dims };
+  }
+
   /** The vectors among `memoryIds` of this user's memories made by `model` with `dims` dimensions. */
   someEmbeddings(
     userId: string,
@@ -121,11 +182,14 @@ export class EmbeddingStore {
     return this.#lastChange.get(userId, model) ?? 0;
   }
 
-  /** Memories of this user whose `model` vectors were written or removed after `after`. */
-  vectorChangesAfter(userId: string, model: string, after: number): VectorChanges {
+  /**
+   * Memories of this user whose `model` vectors were written or removed
+   * after `after`; given `limit`, from the first that many changes only.
+   */
+  vectorChangesAfter(userId: string, model: string, after: number, limit = -1): VectorChanges {
     const memoryIds = new Set<number>();
     let through = after;
-    for (const [seq, memoryId] of this.#changes.iterate(userId, model, after)) {
+    for (const [seq, memoryId] of this.#changes.iterate(userId, model, after, limit)) {
       memoryIds.add(memoryId);
       through = seq;
     }
@@ -135,6 +199,11 @@ export class EmbeddingStore {
   /** Drops the log of this space up to `through`, once the reader has caught up with it. */
   forgetVectorChanges(userId: string, model: string, through: number): void {
     this.#forgetChanges.run(userId, model, through);
+  }
+
+  /** Drops at most `limit` of the oldest log rows up to `through`; returns how many went. */
+  forgetSomeVectorChanges(userId: string, model: string, through: number, limit: number): number {
+    return this.#forgetSomeChanges.run(userId, model, through, limit).changes;
   }
 
   /** Up to `limit` of this user's memories that have no vector from `model` yet, most recently used first. */
