@@ -4,9 +4,10 @@
 import { useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
 import { Canvas, useFrame, useThree, type ThreeEvent } from '@react-three/fiber';
 import { OrbitControls } from '@react-three/drei';
-import { Spherical, Vector3, type PerspectiveCamera } from 'three';
+import { Spherical, Vector3, type Light, type PerspectiveCamera } from 'three';
 import type { Pulse, Spotlight } from '../../lib/live-events';
 import type { BrainGraph, GraphNode } from '../graph-data';
+import { CROWD_LAYER, CrowdLayer } from './crowd-layer';
 import { appearanceOf, GraphScene } from './graph-scene';
 import { layoutGraph3D, type Layout3D } from './layout-3d';
 import { driftStep, easeToward, type CoreState, type OrbitAngles } from './motion';
@@ -34,7 +35,7 @@ export interface BrainGraph3DProps {
 }
 
 const CAMERA = { position: [0, 2.5, 18] as [number, number, number], fov: 45, near: 0.1, far: 120 };
-// No multisampling: the spheres smooth their own edges (see instanced-material.ts), and on
+// No multisampling: the spheres smooth their own edges (see sphere-material.ts), and on
 // software WebGL a multisampled frame cost twice a plain one before anything was drawn.
 const GL = {
   antialias: false,
@@ -136,12 +137,19 @@ function GraphContent({
   pins,
 }: ContentProps) {
   const [scene] = useState(() => new GraphScene());
+  const [crowd] = useState(() => new CrowdLayer());
   const reduced = usePrefersReducedMotion();
   const inputs = useLatest({ pulse, coreState, reduced });
   const select = useLatest(onSelect);
   const gl = useThree((state) => state.gl);
+  const raycaster = useThree((state) => state.raycaster);
 
   useEffect(() => () => scene.dispose(), [scene]);
+  useEffect(() => () => crowd.dispose(), [crowd]);
+  useEffect(() => {
+    // The crowd's spheres live in their own camera layer; the pointer must still reach them.
+    raycaster.layers.enable(CROWD_LAYER);
+  }, [raycaster]);
   useEffect(() => {
     scene.setLayout(layout);
     scene.showCursor(gl.domElement);
@@ -155,6 +163,11 @@ function GraphContent({
     // which say something happened, still play.
     scene.frame(time, still ? 0 : time, latestPulse, latestCore);
   });
+  // Drawing the frame ourselves (a positive priority takes it over from the canvas), after
+  // every other frame callback has moved the camera and the spheres.
+  useFrame((state) => {
+    crowd.render(state.gl, state.scene, state.camera, scene.crowded);
+  }, 1);
 
   const hover = (event: ThreeEvent<PointerEvent>, hovered: boolean) => {
     const index = scene.nodeIndexOf(event.object, event.instanceId);
@@ -176,10 +189,23 @@ function GraphContent({
   return (
     <>
       <fog attach="fog" args={['#e9eaf8', 14, 36]} />
-      <ambientLight intensity={0.75} />
-      <pointLight position={[10, 12, 10]} intensity={1.1} color="#ffffff" decay={0} />
-      <pointLight position={[-12, -6, -8]} intensity={0.5} color="#456882" decay={0} />
+      <ambientLight ref={lightCrowd} intensity={0.75} />
+      <pointLight
+        ref={lightCrowd}
+        position={[10, 12, 10]}
+        intensity={1.1}
+        color="#ffffff"
+        decay={0}
+      />
+      <pointLight
+        ref={lightCrowd}
+        position={[-12, -6, -8]}
+        intensity={0.5}
+        color="#456882"
+        decay={0}
+      />
       <primitive object={scene.root} />
+      <primitive object={crowd.overlay} />
       <primitive
         object={scene.pickable}
         onPointerOver={(event: ThreeEvent<PointerEvent>) => hover(event, true)}
@@ -191,6 +217,11 @@ function GraphContent({
       <ViewFrame pins={pins} coverLeft={coverLeft} coverTop={coverTop} reduced={reduced} />
     </>
   );
+}
+
+/** Lights shine on the crowd's layer too. */
+function lightCrowd(light: Light | null) {
+  light?.layers.enable(CROWD_LAYER);
 }
 
 function Overlays({

@@ -10,6 +10,7 @@ import {
   LineBasicMaterial,
   LineDashedMaterial,
   LineSegments,
+  Mesh,
   type Material,
   type Object3D,
   type QuadraticBezierCurve3,
@@ -24,6 +25,12 @@ import { LineMaterial } from 'three/examples/jsm/lines/LineMaterial.js';
 import type { Pulse, Spotlight } from '../../lib/live-events';
 import { nodeHash } from '../graph-data';
 import { beamCurve, beamLinePositions } from './beam-path';
+import {
+  CROWD_LAYER,
+  CROWD_RESOLUTION,
+  drawnInCrowd,
+  OVER_CROWD_RENDER_ORDER,
+} from './crowd-layer';
 import { SphereBatch } from './sphere-batch';
 import { crowdSphereMaterial, litSphereMaterial, unlitSphereMaterial } from './sphere-material';
 import type { Layout3D, Vec3 } from './layout-3d';
@@ -107,6 +114,13 @@ interface NodeBatch {
   /** Node index of each sphere. */
   nodes: Int32Array;
   baseColour: Color;
+  /** Drawn into the crowd's reduced-resolution layer. */
+  crowd: boolean;
+  /**
+   * The batch's spheres again, depth only, in the crowd's layer: memories behind a cluster or
+   * the core stay hidden there, as they would on the screen.
+   */
+  occluder: Mesh<BufferGeometry, Material> | null;
 }
 
 interface Beam {
@@ -197,6 +211,11 @@ export class GraphScene {
   private spotlight: Spotlight | null = null;
 
   private links: { object: LineSegments; style: LinkStyle }[] = [];
+  /**
+   * Links drawn into the crowd's layer come out as wide as a pixel of the layer: their
+   * opacity shrinks by as much, so a link carries the same ink on the screen.
+   */
+  private linkInk = 1;
   private flows: SphereBatch | null = null;
   private beams: Beam[] = [];
   private beamLines: Line2[] = [];
@@ -218,6 +237,11 @@ export class GraphScene {
     this.glow.scale.setScalar(3);
     this.glow.raycast = noRaycast;
     this.root.add(this.glow);
+  }
+
+  /** Whether some kind of node is drawn as a crowd, into the reduced-resolution layer. */
+  get crowded(): boolean {
+    return this.batches.some((batch) => batch.crowd);
   }
 
   /** The node a sphere of a picked batch draws, or null. */
@@ -259,10 +283,12 @@ export class GraphScene {
     const byKind = instancesByKind(nodes);
     let reach = 0;
     for (const [x, y, z] of positions) reach = Math.max(reach, Math.hypot(x, y, z));
+    const crowded = [...byKind.values()].some((indices) => indices.length >= CROWD_SPHERES);
+    this.linkInk = crowded ? CROWD_RESOLUTION : 1;
     for (const [kind, indices] of byKind) {
       const look = kind === 'other' ? OTHER : appearanceOf(kind);
-      const material =
-        indices.length >= CROWD_SPHERES ? crowdSphereMaterial() : litSphereMaterial();
+      const crowd = indices.length >= CROWD_SPHERES;
+      const material = crowd ? crowdSphereMaterial() : litSphereMaterial();
       const spheres = new SphereBatch(indices.length, material, { lit: true });
       const baseColour = new Color(look.colour);
       indices.forEach((node, sphere) => {
@@ -273,12 +299,29 @@ export class GraphScene {
       // Positions never change for a layout; one sphere around all of them keeps the
       // pointer test cheap without recomputing bounds from moving scales every frame.
       spheres.bounds = new Sphere(new Vector3(), reach + look.radius * MAX_NODE_SCALE);
+      let occluder: Mesh<BufferGeometry, Material> | null = null;
+      if (crowd) {
+        spheres.mesh.layers.set(CROWD_LAYER);
+      } else if (crowded) {
+        occluder = new Mesh(
+          spheres.mesh.geometry,
+          unlitSphereMaterial(DEEP, { depthWrite: true, colorWrite: false }),
+        );
+        occluder.layers.set(CROWD_LAYER);
+        // Depth first, then the crowd tested against it.
+        occluder.renderOrder = -1;
+        occluder.frustumCulled = false;
+        occluder.raycast = noRaycast;
+        this.root.add(occluder);
+      }
       this.batches.push({
         kind,
         spheres,
         radius: look.radius,
         nodes: Int32Array.from(indices),
         baseColour,
+        crowd,
+        occluder,
       });
       if (kind === 'core') {
         spheres.mesh.raycast = noRaycast;
@@ -303,15 +346,16 @@ export class GraphScene {
         color: BASE,
         transparent: true,
         depthWrite: false,
-        opacity: linkOpacity(style, false),
+        opacity: linkOpacity(style, false) * this.linkInk,
       };
-      const object = new LineSegments(
-        geometry,
-        style.dashed
-          ? new LineDashedMaterial({ ...look, scale: 4, dashSize: 1, gapSize: 1 })
-          : new LineBasicMaterial(look),
-      );
+      const material = style.dashed
+        ? new LineDashedMaterial({ ...look, scale: 4, dashSize: 1, gapSize: 1 })
+        : new LineBasicMaterial(look);
+      const object = new LineSegments(geometry, crowded ? drawnInCrowd(material) : material);
       if (style.dashed) object.computeLineDistances();
+      // Thousands of links around a crowd are pixels too, and hairlines: drawn with the crowd
+      // at its resolution, they also pass behind and in front of its spheres as they should.
+      if (crowded) object.layers.set(CROWD_LAYER);
       object.raycast = noRaycast;
       object.frustumCulled = false;
       this.links.push({ object, style });
@@ -375,6 +419,7 @@ export class GraphScene {
         const line = new Line2(new LineGeometry().setPositions(points), lineMaterial(look));
         line.raycast = noRaycast;
         line.frustumCulled = false;
+        line.renderOrder = OVER_CROWD_RENDER_ORDER;
         this.beamLines.push(line);
         this.root.add(line);
       }
@@ -386,7 +431,8 @@ export class GraphScene {
     this.beads.count = this.beams.length;
 
     for (const link of this.links) {
-      (link.object.material as Material).opacity = linkOpacity(link.style, this.spotlightActive);
+      (link.object.material as Material).opacity =
+        linkOpacity(link.style, this.spotlightActive) * this.linkInk;
     }
     for (const batch of this.batches) {
       batch.nodes.forEach((node, sphere) =>
@@ -402,6 +448,7 @@ export class GraphScene {
     const beads = new SphereBatch(capacity, unlitSphereMaterial(LIGHT));
     beads.count = 0;
     beads.mesh.raycast = noRaycast;
+    beads.mesh.renderOrder = OVER_CROWD_RENDER_ORDER;
     this.root.add(beads.mesh);
     return beads;
   }
@@ -448,6 +495,7 @@ export class GraphScene {
       // Spheres of one batch are not sorted by depth; while some are see-through, letting
       // them write depth would punch their outline out of brighter spheres behind them.
       spheres.mesh.material.depthWrite = faintest > 0.99;
+      if (batch.occluder) batch.occluder.visible = faintest > 0.99;
     }
 
     const flows = this.flows;
@@ -498,7 +546,11 @@ export class GraphScene {
 
   private clearLayout() {
     this.clearBeams();
-    for (const batch of this.batches) batch.spheres.dispose();
+    for (const batch of this.batches) {
+      batch.spheres.dispose();
+      batch.occluder?.removeFromParent();
+      batch.occluder?.material.dispose();
+    }
     this.batches = [];
     for (const { object } of this.links) {
       this.root.remove(object);

@@ -12,6 +12,7 @@ import {
   ShaderChunk,
   type WebGLProgramParametersWithUniforms,
 } from 'three';
+import { encodeForDisplay } from './crowd-layer';
 
 /** Per-corner attributes of a sphere batch: every corner of a sphere's square holds the same. */
 export const CENTRE_ATTRIBUTE = 'sphereCentre';
@@ -200,7 +201,10 @@ export function crowdSphereMaterial(): MeshPhongMaterial {
     transparent: true,
     opacity: 1,
   });
-  material.onBeforeCompile = (shader) => patch(shader, true, false, true);
+  material.onBeforeCompile = (shader, renderer) => {
+    patch(shader, true, false, true);
+    encodeForDisplay(shader, renderer);
+  };
   material.customProgramCacheKey = () => 'tovimo-sphere-crowd';
   return material;
 }
@@ -226,9 +230,9 @@ export function litSphereMaterial(): MeshStandardMaterial {
  */
 export function unlitSphereMaterial(
   color: string,
-  { depthWrite = false }: { depthWrite?: boolean } = {},
+  { depthWrite = false, colorWrite = true }: { depthWrite?: boolean; colorWrite?: boolean } = {},
 ): MeshBasicMaterial {
-  const material = new MeshBasicMaterial({ color, transparent: true, depthWrite });
+  const material = new MeshBasicMaterial({ color, transparent: true, depthWrite, colorWrite });
   material.onBeforeCompile = (shader) => patch(shader, false, true);
   material.customProgramCacheKey = () => 'tovimo-sphere-unlit';
   return material;
