@@ -1,7 +1,7 @@
 import type { MemoryRow } from '../storage/memories.js';
 import type { Storage } from '../storage/storage.js';
 import type { Embedders, SimilarityScale } from './embedders.js';
-import { VectorIndex } from './vector-index.js';
+import { type BuildPacing, VectorIndex } from './vector-index.js';
 
 export interface RecallHit {
   id: number;
@@ -101,10 +101,14 @@ export class MemoryRecall {
   readonly index: VectorIndex;
 
   /** `embedders` may depend on the user: each user's own endpoint embeds for them. */
-  constructor(storage: Storage, embedders: Embedders | ((userId: string) => Embedders)) {
+  constructor(
+    storage: Storage,
+    embedders: Embedders | ((userId: string) => Embedders),
+    pacing?: Partial<BuildPacing>,
+  ) {
     this.#storage = storage;
     this.#embedders = typeof embedders === 'function' ? embedders : () => embedders;
-    this.index = new VectorIndex(storage);
+    this.index = new VectorIndex(storage, pacing);
   }
 
   /**

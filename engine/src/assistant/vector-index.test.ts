@@ -287,6 +287,8 @@ describe('building a space without holding the engine', { timeout: 60_000 }, () 
       expect(index.nearest('ada', MODEL, q, 3)).toEqual(exactTop(storage, q, 3));
     }
     expect(index.nearest('ada', MODEL, query, 1)[0]).toMatchObject({ memoryId: added });
+    // The log it has read goes once the space is in use.
+    await index.idle();
     expect(storage.embeddings.vectorChangesAfter('ada', MODEL, 0).memoryIds).toEqual([]);
   });
 

@@ -61,16 +61,21 @@ export interface BuildPacing {
 }
 
 /**
- * 256 vectors of 512 dimensions are half a megabyte, read in about a
- * millisecond; 8 ms slices kept the worst wait of anything else queued on
- * the event loop near 10 ms while a 100k space was built
+ * A page of 128 vectors of 512 dimensions (a quarter of a megabyte) is
+ * read and summed in 2-3 ms; with 5 ms slices the worst wait of anything
+ * else on the event loop while a 100k space was built stayed near 15 ms on
+ * a loaded machine, against the whole build (3 s) in one step
  * (bench/recall-latency.ts).
  */
-export const BUILD_PACING: BuildPacing = { pageSize: 256, sliceMs: 8 };
+export const BUILD_PACING: BuildPacing = { pageSize: 128, sliceMs: 5 };
 /** Changes applied per step when catching up with many at once. */
 const CATCH_UP_CHUNK = 1024;
-/** Log rows pruned per statement: deleting 100k in one goes would hold the engine. */
-const PRUNE_CHUNK = 4096;
+/**
+ * Log rows pruned per statement: deleting 100k in one go would hold the
+ * engine, and right after a bulk write the oldest rows cost up to 0.2 ms
+ * each (64 took ~14 ms; 4 096 nearly 60).
+ */
+const PRUNE_CHUNK = 64;
 
 /** A build waiting for its turn or under way; one per space. */
 interface Build {
@@ -115,6 +120,8 @@ export class VectorIndex {
   readonly #builds = new Map<string, Build>();
   readonly #queue: Build[] = [];
   #running: Build | undefined;
+  /** Settles when the build under way, and the pruning after it, are over. */
+  #runEnds: Promise<void> = Promise.resolve();
   /** Raised by clear(): a build begun before it installs nothing. */
   #generation = 0;
   #sweeper: ReturnType<typeof setInterval> | undefined;
@@ -182,7 +189,7 @@ export class VectorIndex {
 
   /** Resolves once no build is queued or under way. */
   async idle(): Promise<void> {
-    while (this.#running) await this.#running.done;
+    while (this.#running) await this.#runEnds;
   }
 
   /**
@@ -338,16 +345,15 @@ export class VectorIndex {
     const build = this.#queue.shift();
     if (!build) return;
     this.#running = build;
-    void this.#run(build).then(
-      (space) => this.#finish(build, space),
-      () => this.#finish(build, undefined),
-    );
-  }
-
-  #finish(build: Build, space: Space | undefined): void {
-    this.#running = undefined;
-    build.settle(space);
-    this.#next();
+    this.#runEnds = (async () => {
+      const space = await this.#run(build).catch(() => undefined);
+      build.settle(space);
+      // The log the new space has read, pruned after it is in use; the next
+      // build waits for this (it is part of this one's work).
+      if (space) await this.#prune(space, build.userId, build.model).catch(() => undefined);
+      this.#running = undefined;
+      this.#next();
+    })();
   }
 
   async #run(build: Build): Promise<Space | undefined> {
@@ -369,7 +375,6 @@ export class VectorIndex {
     this.#spaces.set(key, space);
     // Unref'd: an engine with nothing else to do may still stop.
     this.#sweeper ??= setInterval(() => this.releaseIdle(), IDLE_SWEEP_MS).unref();
-    await this.#prune(space, userId, model);
     return space;
   }
 }
