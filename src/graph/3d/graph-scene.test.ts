@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { LineSegments, Mesh, type BufferGeometry, type Material } from 'three';
 import { Line2 } from 'three/examples/jsm/lines/Line2.js';
 import type { BrainGraph } from '../graph-data';
-import { appearanceOf, GraphScene, instancesByKind } from './graph-scene';
+import { CROWD_LAYER, CROWD_RESOLUTION } from './crowd-layer';
+import { appearanceOf, CROWD_SPHERES, GraphScene, instancesByKind } from './graph-scene';
 import { layoutGraph3D } from './layout-3d';
-import { OPACITY_ATTRIBUTE, RADIUS_ATTRIBUTE } from './sphere-material';
+import { CENTRE_ATTRIBUTE, OPACITY_ATTRIBUTE, RADIUS_ATTRIBUTE } from './sphere-material';
 
 function graphWith(memoryIds: string[]): BrainGraph {
   return {
@@ -120,5 +121,71 @@ describe('grouping nodes into instanced batches', () => {
       ['other', [0, 1]],
     ]);
     expect(appearanceOf('constructor')).toEqual(appearanceOf('conversation'));
+  });
+});
+
+describe('a crowd of memories', () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, i) => `m${i + 1}`);
+  const onCrowdLayer = (object: { layers: { isEnabled(layer: number): boolean } }) =>
+    object.layers.isEnabled(CROWD_LAYER);
+
+  it.each([
+    [30, false],
+    [CROWD_SPHERES, true],
+  ])('with %i memories draws them in the reduced layer: %s', (count, crowded) => {
+    const scene = new GraphScene();
+    scene.setLayout(layoutGraph3D(graphWith(ids(count))));
+    scene.frame(2, 2, null, 'idle');
+    expect(scene.crowded).toBe(crowded);
+    const memories = memoryMesh(scene);
+    expect(onCrowdLayer(memories)).toBe(crowded);
+    expect(memories.layers.isEnabled(0)).toBe(!crowded);
+    const links = scene.root.children.filter(
+      (child): child is LineSegments => child instanceof LineSegments && !(child instanceof Line2),
+    );
+    expect(links.every((link) => onCrowdLayer(link) === crowded)).toBe(true);
+    // A link one layer pixel wide carries half the ink per screen pixel.
+    const ink = crowded ? CROWD_RESOLUTION : 1;
+    expect(linkOpacities(scene).sort()).toEqual([0.06 * ink, 0.28 * ink].sort());
+    // Core, channel and cluster hide the memories behind them in the layer, depth only.
+    const occluders = scene.root.children.filter(
+      (child): child is SphereMesh => child instanceof Mesh && onCrowdLayer(child),
+    );
+    expect(occluders).toHaveLength(crowded ? 3 : 0);
+    expect(occluders.every((mesh) => !mesh.material.colorWrite && mesh.material.depthWrite)).toBe(
+      true,
+    );
+  });
+
+  it('draws the recalled memories of a crowd again at full resolution, where the crowd has them', () => {
+    const scene = new GraphScene();
+    scene.setLayout(layoutGraph3D(graphWith(ids(CROWD_SPHERES + 10))));
+    scene.setSpotlight({ query: 'q', scores: { m7: 0.9, m300: 0.4 } });
+    for (let frame = 0; frame < 30; frame += 1) scene.frame(2, 2, null, 'idle');
+    const memories = memoryMesh(scene);
+    const sharp = scene.root.children.find(
+      (child): child is SphereMesh =>
+        child instanceof Mesh &&
+        !onCrowdLayer(child) &&
+        // Lit, unlike the beads that also run along the two beams.
+        (child as SphereMesh).geometry.hasAttribute('color') &&
+        spheresIn(child as SphereMesh) === 2,
+    );
+    expect(sharp).toBeDefined();
+    expect(sharp!.renderOrder).toBeGreaterThan(0);
+    const centre = (mesh: SphereMesh, sphere: number) =>
+      Array.from(
+        mesh.geometry.getAttribute(CENTRE_ATTRIBUTE).array.slice(sphere * 12, sphere * 12 + 3),
+      );
+    expect([centre(sharp!, 0), centre(sharp!, 1)]).toEqual([
+      centre(memories, 6),
+      centre(memories, 299),
+    ]);
+    expect(scaleOf(sharp!, 0)).toBeCloseTo(scaleOf(memories, 6), 6);
+    expect(scaleOf(sharp!, 1)).toBeCloseTo(scaleOf(memories, 299), 6);
+
+    scene.setSpotlight(null);
+    scene.frame(2, 2, null, 'idle');
+    expect(spheresIn(sharp!)).toBe(0);
   });
 });

@@ -220,12 +220,18 @@ export class GraphScene {
   private beams: Beam[] = [];
   private beamLines: Line2[] = [];
   private beads: SphereBatch;
+  /**
+   * Recalled memories of a crowd drawn again at full resolution over its layer: the nodes a
+   * recall names stay sharp at the ends of their beams.
+   */
+  private spotlit: SphereBatch;
   private readonly glow: Sprite;
   private readonly glowMaterial: SpriteMaterial;
 
   constructor() {
     // Beads: rarely more than a handful of recalls at once; grown if a recall names more.
     this.beads = this.newBeads(16);
+    this.spotlit = this.newSpotlit(16);
 
     this.glowMaterial = new SpriteMaterial({
       map: radialGlowTexture(),
@@ -429,6 +435,10 @@ export class GraphScene {
       this.beads = this.newBeads(Math.max(this.beams.length, this.beads.capacity * 2));
     }
     this.beads.count = this.beams.length;
+    if (this.beams.length > this.spotlit.capacity) {
+      this.spotlit.dispose();
+      this.spotlit = this.newSpotlit(Math.max(this.beams.length, this.spotlit.capacity * 2));
+    }
 
     for (const link of this.links) {
       (link.object.material as Material).opacity =
@@ -442,6 +452,15 @@ export class GraphScene {
         ),
       );
     }
+  }
+
+  private newSpotlit(capacity: number): SphereBatch {
+    const spotlit = new SphereBatch(capacity, litSphereMaterial(), { lit: true });
+    spotlit.count = 0;
+    spotlit.mesh.raycast = noRaycast;
+    spotlit.mesh.renderOrder = OVER_CROWD_RENDER_ORDER;
+    this.root.add(spotlit.mesh);
+    return spotlit;
   }
 
   private newBeads(capacity: number): SphereBatch {
@@ -464,6 +483,8 @@ export class GraphScene {
     const active = this.spotlightActive;
     const pulsed = pulse ? layout.indexById.get(pulse.nodeId) : undefined;
 
+    const spotlit = this.spotlit;
+    let sharp = 0;
     for (let b = 0; b < this.batches.length; b += 1) {
       const batch = this.batches[b] as NodeBatch;
       const spheres = batch.spheres;
@@ -491,12 +512,27 @@ export class GraphScene {
         );
         spheres.fade(sphere, motion.opacity);
         if (motion.opacity < faintest) faintest = motion.opacity;
+        if (hit && batch.crowd && sharp < spotlit.capacity) {
+          const [px, py, pz] = positions[index] as Vec3;
+          spotlit.place(sharp, px, py, pz);
+          spotlit.size(sharp, scale * batch.radius);
+          spotlit.tint(sharp, deepColour);
+          spotlit.light(
+            sharp,
+            light.r * motion.emissive,
+            light.g * motion.emissive,
+            light.b * motion.emissive,
+          );
+          spotlit.fade(sharp, motion.opacity);
+          sharp += 1;
+        }
       }
       // Spheres of one batch are not sorted by depth; while some are see-through, letting
       // them write depth would punch their outline out of brighter spheres behind them.
       spheres.mesh.material.depthWrite = faintest > 0.99;
       if (batch.occluder) batch.occluder.visible = faintest > 0.99;
     }
+    spotlit.count = sharp;
 
     const flows = this.flows;
     if (flows) {
@@ -542,6 +578,7 @@ export class GraphScene {
     this.beamLines = [];
     this.beams = [];
     this.beads.count = 0;
+    this.spotlit.count = 0;
   }
 
   private clearLayout() {
@@ -565,6 +602,7 @@ export class GraphScene {
   dispose() {
     this.clearLayout();
     this.beads.dispose();
+    this.spotlit.dispose();
     this.glowMaterial.map?.dispose();
     this.glowMaterial.dispose();
   }
