@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
 import { defineConfig, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -18,7 +19,7 @@ export default defineConfig({
   // The route HTML sits under routes/ but names its scripts from the repository root ("/src/…"),
   // which the dev server would otherwise look up inside routes/.
   resolve: { alias: [{ find: /^\/src\//, replacement: fromHere('./src/') }] },
-  plugins: [react(), tailwindcss(), folderRedirects(), publicReadmeStaysHome()],
+  plugins: [react(), tailwindcss(), folderRedirects(), publicReadmeStaysHome(), earlyGreeting()],
   server: { host: 'localhost', port: 3000, strictPort: true },
   preview: { host: 'localhost', port: 4173 },
   build: {
@@ -68,5 +69,51 @@ function publicReadmeStaysHome(): Plugin {
     name: 'tovimo:public-readme-stays-home',
     apply: 'build',
     writeBundle: () => rm(`${outDir}/README.md`, { force: true }),
+  };
+}
+
+const EARLY_GREETING_MARK = '<!--early-greeting-->';
+
+/**
+ * The dashboard's HTML starts its own module from an inline script (src/dashboard/early-greeting.ts,
+ * put where the HTML marks it, ahead of the stylesheet), which first paints a returning user's
+ * greeting: the module tag and its preloads the build writes are handed to that script instead.
+ */
+function earlyGreeting(): Plugin {
+  return {
+    name: 'tovimo:early-greeting',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: async (html) => {
+        if (!html.includes(EARLY_GREETING_MARK)) return html;
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+        if (!entry) throw new Error('The dashboard HTML has no module script to start.');
+        const preloadTag = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+        const preloads = [...html.matchAll(preloadTag)].map((match) => match[1]!);
+        const starter = await esbuild({
+          stdin: {
+            contents:
+              "import { startDashboard } from './src/dashboard/early-greeting.ts';\n" +
+              `startDashboard(${JSON.stringify(entry[1])}, ${JSON.stringify(preloads)});\n`,
+            resolveDir: fromHere('.'),
+            loader: 'ts',
+          },
+          bundle: true,
+          write: false,
+          format: 'iife',
+          minify: true,
+          target: 'es2022',
+          logLevel: 'silent',
+        });
+        const code = starter.outputFiles[0]!.text.trim();
+        if (/<\/script/i.test(code))
+          throw new Error('The dashboard starter would end its own tag.');
+        return html
+          .replace(entry[0], '')
+          .replace(preloadTag, '')
+          .replace(EARLY_GREETING_MARK, `<script>${code}</script>`);
+      },
+    },
   };
 }

@@ -69,11 +69,15 @@ await first.locator('[data-greeting]').first().waitFor({ state: 'visible' });
 await first.close();
 const storageState = await signedIn.storageState();
 
+// Both sides count once the user's own greeting is visible, whoever draws it (the dashboard's
+// HTML paints it for a user this browser knows, React then takes the same place).
+const GREETED = ', Ana.';
+
 async function timeTo(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   const started = performance.now();
   await page.goto(`${stack.origin}${url}`, { waitUntil: 'commit' });
-  await page.locator('[data-greeting]').first().waitFor({ state: 'visible' });
+  await page.locator('[data-greeting]', { hasText: GREETED }).first().waitFor({ state: 'visible' });
   const elapsed = performance.now() - started;
   await page.close();
   return elapsed;

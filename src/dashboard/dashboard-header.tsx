@@ -1,3 +1,4 @@
+import { COUNTS_CLASS, GREETING_CLASS, GREETING_HEADER_CLASS } from './greeting-layout';
 import { countsLine, greeting, type JobRecord, type StatusRecord } from './header-text';
 
 export function DashboardHeader({
@@ -12,11 +13,11 @@ export function DashboardHeader({
   // Recomputed at every redraw so the greeting follows the clock.
   const now = new Date();
   return (
-    <header className="pointer-events-none [text-shadow:0_0_14px_var(--color-canvas),0_0_4px_var(--color-canvas)]">
-      <h1 className="text-3xl font-semibold tracking-tight text-ink sm:text-4xl" data-greeting>
+    <header className={GREETING_HEADER_CLASS}>
+      <h1 className={GREETING_CLASS} data-greeting>
         {greeting(now, name)}
       </h1>
-      <p className="mt-1.5 text-sm text-muted sm:text-base" data-counts>
+      <p className={COUNTS_CLASS} data-counts>
         {countsLine(jobs, status, now)}
       </p>
     </header>

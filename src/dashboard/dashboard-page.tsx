@@ -9,6 +9,7 @@ import { ActivityPanel } from './activity/activity-panel';
 import { ChannelsPanel } from './activity/channels-panel';
 import { NotesPanel } from './activity/notes-panel';
 import { DashboardHeader } from './dashboard-header';
+import { DASHBOARD_BACKDROP_CLASS, mainColumnClass } from './greeting-layout';
 import { ChatDock, type VoiceState } from '../conversation/chat-dock';
 import { HomeAvatar, HomeCorner } from './home-corner';
 import { LiveToasts } from './live-toasts';
@@ -25,7 +26,7 @@ import { SchedulerPanel } from './scheduler/scheduler-panel';
 import { SmartInboxPanel } from './inbox/smart-inbox-panel';
 import { sectionByKey, type SectionKey } from './sections';
 import { Sidebar } from './sidebar';
-import { graphCoverRem, leftCoverRem, remPixels } from './sidebar-geometry';
+import { graphCoverRem, remPixels } from './sidebar-geometry';
 import { useDashboardData } from './use-dashboard-data';
 import { useLiveEvents } from './use-live-events';
 import { useNotificationPrompt } from './use-notification-prompt';
@@ -87,7 +88,7 @@ export function DashboardPage({
     openSmartInbox: () => showSection('smartinbox'),
   });
   const notifications = useNotificationPrompt();
-  // The greeting keeps below the notification button, whose height depends on its wrapping.
+  // The graph keeps its centre below the notification button, whose height depends on wrapping.
   const [promptBottom, setPromptBottom] = useState(0);
 
   // The heavy views mount in stages so the sidebar, header and home buttons draw first.
@@ -133,7 +134,7 @@ export function DashboardPage({
   usePageCover(sheetOpen);
 
   return (
-    <div className="relative min-h-dvh overflow-hidden bg-canvas">
+    <div className={DASHBOARD_BACKDROP_CLASS}>
       {/* The memory graph fills the window behind everything and dims while a sheet is open. */}
       <div
         className={`fixed inset-0 transition-opacity duration-300 ${sheetOpen ? 'opacity-15' : 'opacity-100'}`}
@@ -164,14 +165,16 @@ export function DashboardPage({
         onLogout={() => void logout()}
       />
 
-      {/* The left padding follows the sliding sidebar; the top one jumps, so the greeting never
-          passes under the notification button on its way down. */}
-      <main
-        className={`relative z-10 pr-6 pt-8 transition-[padding-left] duration-300 sm:pr-10 ${
-          sidebarShown ? (wide ? 'pl-[17.5rem]' : 'pl-28') : 'pl-20 sm:pl-24'
-        }`}
-        style={promptBottom > 0 ? { paddingTop: `max(2rem, ${promptBottom + 12}px)` } : undefined}
-      >
+      {notifications.shown && (
+        <NotificationPrompt
+          onEnable={notifications.enable}
+          busy={notifications.busy}
+          sidebarShown={sidebarShown}
+          wide={wide}
+          onBottom={setPromptBottom}
+        />
+      )}
+      <main className={mainColumnClass(sidebarShown, wide, notifications.shown)}>
         <DashboardHeader name={user?.name} jobs={data.jobs} status={data.status} />
       </main>
 
@@ -207,14 +210,6 @@ export function DashboardPage({
         />
       )}
 
-      {notifications.shown && (
-        <NotificationPrompt
-          onEnable={notifications.enable}
-          busy={notifications.busy}
-          leftCoverRem={leftCoverRem(sidebarShown, wide)}
-          onBottom={setPromptBottom}
-        />
-      )}
       <LiveToasts
         reminders={live.reminders}
         urgent={live.urgent}

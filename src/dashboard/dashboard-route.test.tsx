@@ -97,11 +97,18 @@ describe('the dashboard route while the stored session is checked', () => {
   });
 
   it.each([
-    { case: 'no user was seen here before', token: 'stored-token', known: false },
-    { case: 'a known user signed out (no token)', token: '', known: true },
-  ])('waits for the engine when $case', ({ token, known }) => {
+    { case: 'no user was seen here before', token: 'stored-token', known: false, later: '' },
+    { case: 'a known user signed out (no token)', token: '', known: true, later: '' },
+    {
+      case: 'someone else signed in after the known user',
+      token: 'ada-token',
+      known: true,
+      later: 'other-token',
+    },
+  ])('waits for the engine when $case', ({ token, known, later }) => {
     if (token) localStorage.setItem('token', token);
     if (known) rememberUser(ADA);
+    if (later) localStorage.setItem('token', later);
     mount();
     expect(screen.queryByTestId('workspace')).toBeNull();
   });

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { getToken } from '../lib/api';
 import { useAuth } from '../lib/auth';
 import { Spinner } from '../site/spinner';
 import { DashboardPage } from './dashboard-page';
@@ -13,7 +12,7 @@ import { forgetUser, readKnownUser, rememberUser } from './known-user';
  */
 export function DashboardRoute() {
   const { user, loading } = useAuth();
-  const [known] = useState(() => (getToken() === '' ? null : readKnownUser()));
+  const [known] = useState(readKnownUser);
 
   useEffect(() => {
     if (user) rememberUser(user);

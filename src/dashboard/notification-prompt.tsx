@@ -1,11 +1,18 @@
 import { Bell } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import {
+  NOTIFICATION_PROMPT_BOX_CLASS,
+  NOTIFICATION_PROMPT_BUTTON_CLASS,
+  NOTIFICATION_PROMPT_ICON_PX,
+  NOTIFICATION_PROMPT_TEXT,
+  notificationPromptMaxWidth,
+} from './greeting-layout';
 
 export interface NotificationPromptProps {
   onEnable: () => void;
   busy: boolean;
-  /** How far, in rem, whatever sits at the top left reaches in from the window's edge. */
-  leftCoverRem: number;
+  sidebarShown: boolean;
+  wide: boolean;
   /**
    * The button's bottom edge in px from the window's top, whenever it changes; 0 once gone. Keep
    * it stable (a state setter): a new function re-measures.
@@ -14,25 +21,26 @@ export interface NotificationPromptProps {
 }
 
 /**
- * Top centre of the window, over everything else at the top. It stays centred on the window, so
- * its width is capped to keep clear of the sidebar on both sides (centring needs the same room on
- * the right); narrow windows wrap its text instead. What lies under it learns its bottom edge and
- * moves down, since its height depends on that wrapping.
+ * Top centre of the window, above the greeting in the page's flow, so the greeting keeps below it
+ * however its text wraps without anything being measured before the first paint.
  */
 export function NotificationPrompt({
   onEnable,
   busy,
-  leftCoverRem,
+  sidebarShown,
+  wide,
   onBottom,
 }: NotificationPromptProps) {
   const box = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => {
+  // Only the graph's framing needs the bottom edge; the observer reports it after layout, so the
+  // first render never forces one.
+  useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const measure = () => onBottom(Math.ceil(element.getBoundingClientRect().bottom));
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(() =>
+      onBottom(Math.ceil(element.getBoundingClientRect().bottom)),
+    );
     observer.observe(element);
     return () => {
       observer.disconnect();
@@ -43,18 +51,22 @@ export function NotificationPrompt({
   return (
     <div
       ref={box}
-      className="fixed left-1/2 top-4 z-30 w-max -translate-x-1/2"
-      style={{ maxWidth: `calc(100vw - ${2 * (leftCoverRem + 0.5)}rem)` }}
+      className={NOTIFICATION_PROMPT_BOX_CLASS}
+      style={{ maxWidth: notificationPromptMaxWidth(sidebarShown, wide) }}
       data-notification-prompt
     >
       <button
         type="button"
         onClick={onEnable}
         disabled={busy}
-        className="flex items-center gap-2 rounded-full border border-white/70 bg-white/85 px-4 py-2 text-left text-sm font-medium text-ink shadow-lg shadow-accent-900/10 backdrop-blur transition hover:bg-white disabled:opacity-60"
+        className={NOTIFICATION_PROMPT_BUTTON_CLASS}
       >
-        <Bell size={16} className="shrink-0 text-accent" aria-hidden="true" />
-        Enable reminder notifications
+        <Bell
+          size={NOTIFICATION_PROMPT_ICON_PX}
+          className="shrink-0 text-accent"
+          aria-hidden="true"
+        />
+        {NOTIFICATION_PROMPT_TEXT}
       </button>
     </div>
   );

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { enrolNotifications } from '../lib/notifications';
+import { notificationPromptAtStart } from './greeting-layout';
 
 function permission(): NotificationPermission | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification.permission;
@@ -11,7 +12,7 @@ function permission(): NotificationPermission | undefined {
  * or refused.
  */
 export function useNotificationPrompt(): { shown: boolean; busy: boolean; enable: () => void } {
-  const [shown, setShown] = useState(() => permission() === 'default');
+  const [shown, setShown] = useState(notificationPromptAtStart);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {

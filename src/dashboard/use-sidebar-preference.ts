@@ -1,17 +1,10 @@
 import { useCallback, useState } from 'react';
+import { readSidebarShown, SIDEBAR_KEY } from './sidebar-preference';
 
-export const SIDEBAR_KEY = 'tovimo.sidebar';
-
-function readShown(): boolean {
-  try {
-    return localStorage.getItem(SIDEBAR_KEY) !== '0';
-  } catch {
-    return true;
-  }
-}
+export { SIDEBAR_KEY };
 
 export function useSidebarPreference(): [boolean, (shown: boolean) => void] {
-  const [shown, setShownState] = useState(readShown);
+  const [shown, setShownState] = useState(readSidebarShown);
   const setShown = useCallback((next: boolean) => {
     setShownState(next);
     try {

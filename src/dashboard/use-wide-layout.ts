@@ -1,6 +1,5 @@
 import { useSyncExternalStore } from 'react';
-
-const WIDE_QUERY = '(min-width: 1024px)';
+import { WIDE_LAYOUT_QUERY as WIDE_QUERY } from './greeting-layout';
 
 function subscribe(onChange: () => void) {
   const query = window.matchMedia(WIDE_QUERY);

@@ -1,0 +1,84 @@
+import { render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DashboardHeader } from './dashboard-header';
+import { paintEarlyGreeting } from './early-greeting';
+import { rememberUser } from './known-user';
+
+const EVENING = new Date(2026, 11, 23, 19, 5);
+let root: HTMLElement;
+
+beforeEach(() => {
+  localStorage.clear();
+  root = document.createElement('div');
+  document.body.append(root);
+});
+afterEach(() => {
+  root.remove();
+  vi.unstubAllGlobals();
+});
+
+function signedInAs(token: string, user: { email: string; name?: string }) {
+  localStorage.setItem('token', token);
+  rememberUser(user);
+}
+
+describe('the greeting painted by the HTML', () => {
+  it('draws the same header as the page first renders, for the user of the stored session', () => {
+    signedInAs('session-1', { email: 'ana@example.com', name: '  Ana  Lima' });
+    expect(paintEarlyGreeting(root, EVENING)).toBe(true);
+    const { container } = render(<DashboardHeader name="  Ana  Lima" jobs={[]} status={{}} />);
+    expect(root.querySelector('header')!.outerHTML).toBe(container.innerHTML);
+    expect(root.querySelector('[data-greeting]')!.textContent).toBe('Good evening, Ana.');
+  });
+
+  it.each([
+    { case: 'no session is stored', arrange: () => rememberUser({ email: 'ana@example.com' }) },
+    {
+      case: 'someone else signed in after the known user',
+      arrange: () => {
+        signedInAs('session-1', { email: 'ana@example.com', name: 'Ana' });
+        localStorage.setItem('token', 'session-2');
+      },
+    },
+    {
+      case: 'the known user was kept without the session it was confirmed under',
+      arrange: () => {
+        localStorage.setItem('token', 'session-1');
+        localStorage.setItem('tovimo-known-user', JSON.stringify({ email: 'ana@example.com' }));
+      },
+    },
+  ])('draws nothing when $case', ({ arrange }) => {
+    arrange();
+    root.textContent = 'kept';
+    expect(paintEarlyGreeting(root, EVENING)).toBe(false);
+    expect(root.textContent).toBe('kept');
+  });
+
+  it('puts a stored name in as text, never as markup', () => {
+    signedInAs('session-1', { email: 'x@example.com', name: '<img src=x onerror=alert(1)>' });
+    paintEarlyGreeting(root, EVENING);
+    expect(root.querySelector('img')).toBeNull();
+    expect(root.querySelector('[data-greeting]')!.textContent).toBe('Good evening, <img.');
+  });
+
+  it.each([
+    { permission: 'default', placeholder: true, top: 'pt-3' },
+    { permission: 'denied', placeholder: false, top: 'pt-8' },
+  ])(
+    'with notification permission "$permission", holds the button’s place: $placeholder',
+    ({ permission, placeholder, top }) => {
+      vi.stubGlobal('Notification', { permission });
+      signedInAs('session-1', { email: 'ana@example.com', name: 'Ana' });
+      paintEarlyGreeting(root, EVENING);
+      const held = root.querySelector('[aria-hidden="true"]');
+      expect(held !== null).toBe(placeholder);
+      if (held) {
+        expect(held.className).toContain('invisible');
+        expect(held.textContent).toBe('Enable reminder notifications');
+        // Nothing to press before the page's own button arrives.
+        expect(root.querySelector('button')).toBeNull();
+      }
+      expect(root.querySelector('main')!.classList.contains(top)).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,47 @@
+// The classes that place the dashboard's greeting, in one place because two painters use them:
+// the React page and the script in the page's HTML that paints the greeting before the page's
+// code has loaded. Any difference between the two shows as the greeting jumping when React
+// takes over, so neither may spell these out on its own.
+import { leftCoverRem } from './sidebar-geometry';
+
+export const DASHBOARD_BACKDROP_CLASS = 'relative min-h-dvh overflow-hidden bg-canvas';
+
+/**
+ * The main column. The left padding follows the sliding sidebar; the top one leaves room under
+ * the notification button when it is shown (the button sits above in the flow, so the greeting
+ * stays clear of it however its text wraps, with nothing to measure).
+ */
+export function mainColumnClass(sidebarShown: boolean, wide: boolean, promptShown: boolean) {
+  const left = sidebarShown ? (wide ? 'pl-[17.5rem]' : 'pl-28') : 'pl-20 sm:pl-24';
+  return `relative z-10 pr-6 transition-[padding-left] duration-300 sm:pr-10 ${
+    promptShown ? 'pt-3' : 'pt-8'
+  } ${left}`;
+}
+
+export const GREETING_HEADER_CLASS =
+  'pointer-events-none [text-shadow:0_0_14px_var(--color-canvas),0_0_4px_var(--color-canvas)]';
+export const GREETING_CLASS = 'text-3xl font-semibold tracking-tight text-ink sm:text-4xl';
+export const COUNTS_CLASS = 'mt-1.5 text-sm text-muted sm:text-base';
+
+export const NOTIFICATION_PROMPT_TEXT = 'Enable reminder notifications';
+/** Centred on the window; above the main column in the flow, over everything else at the top. */
+export const NOTIFICATION_PROMPT_BOX_CLASS = 'relative z-30 mx-auto mt-4 w-max';
+export const NOTIFICATION_PROMPT_BUTTON_CLASS =
+  'flex items-center gap-2 rounded-full border border-white/70 bg-white/85 px-4 py-2 text-left text-sm font-medium text-ink shadow-lg shadow-accent-900/10 backdrop-blur transition hover:bg-white disabled:opacity-60';
+/** The bell's box: the icon is drawn this size and keeps it while the text wraps. */
+export const NOTIFICATION_PROMPT_ICON_PX = 16;
+
+/**
+ * The button's width is capped to keep clear of the sidebar on both sides (centring needs the
+ * same room on the right); narrow windows wrap its text instead.
+ */
+export function notificationPromptMaxWidth(sidebarShown: boolean, wide: boolean): string {
+  return `calc(100vw - ${2 * (leftCoverRem(sidebarShown, wide) + 0.5)}rem)`;
+}
+
+export const WIDE_LAYOUT_QUERY = '(min-width: 1024px)';
+
+/** The notification button is offered while the user has not been asked. */
+export function notificationPromptAtStart(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'default';
+}
