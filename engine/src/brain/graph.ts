@@ -52,10 +52,13 @@ const TERMS_PER_MEMORY = 12;
 const TERM_SCAN_LENGTH = 240;
 const TERMS_TRIED_PER_MEMORY = 3;
 
-const countFormat = new Intl.NumberFormat('en-US');
+// Made on first use: the first Intl object starts ICU, about 15 ms that
+// every launch would pay for a label only the graph shows.
+let countFormat: Intl.NumberFormat | undefined;
 
 /** "0 memories", "1 memory", "1,234 memories". */
 export function memoryCount(n: number): string {
+  countFormat ??= new Intl.NumberFormat('en-US');
   return `${countFormat.format(n)} ${n === 1 ? 'memory' : 'memories'}`;
 }
 
