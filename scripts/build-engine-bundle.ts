@@ -43,6 +43,15 @@ export const OPTIONAL_AT_RUN_TIME = ['whatsapp-web.js', 'bufferutil', 'utf-8-val
  */
 export const LOADED_ON_FIRST_USE = ['nodemailer'];
 
+/**
+ * Node built-ins that libraries require at their top (Fastify, ws, the mail
+ * and Google clients) but that serve only an outgoing secure connection or a
+ * kind of server the engine never makes (Fastify's https and http2): Node
+ * compiles each built-in on its first require, and these cost a launch about
+ * 10 ms. Loaded the same way, by either name.
+ */
+export const BUILTINS_ON_FIRST_USE = ['https', 'tls', 'http2'];
+
 const NATIVE_FILE = /\.(node|so|dylib|dll)$/;
 
 function hasCompiledCode(dir: string, depth = 0): boolean {
@@ -273,7 +282,15 @@ export async function buildEngineBundle(
     legalComments: 'linked',
     logLevel: 'warning',
     metafile: true,
-    plugins: [lazyPackages(LOADED_ON_FIRST_USE, inRepo('engine'))],
+    plugins: [
+      lazyPackages(
+        [
+          ...LOADED_ON_FIRST_USE,
+          ...BUILTINS_ON_FIRST_USE.flatMap((name) => [name, `node:${name}`]),
+        ],
+        inRepo('engine'),
+      ),
+    ],
   });
   const code = asciiOnly(fs.readFileSync(outfile, 'utf8'));
   if (options.codeCache) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -64,5 +65,48 @@ describe('packages loaded on first use in the bundle', () => {
   it('leaves packages not named to load with the bundle', async () => {
     await bundleAndLoad(ENTRY, []);
     expect(loads()).toBe(1);
+  });
+});
+
+describe('built-ins loaded on first use', () => {
+  it('compiles a built-in only when a member is read, under either name, and sets members on the real module', async () => {
+    const entryFile = path.join(dir, 'builtin-entry.mjs');
+    fs.writeFileSync(
+      entryFile,
+      `import tls from 'node:tls';
+import { request } from 'https';
+const loaded = (name) => process.moduleLoadList.includes('NativeModule ' + name);
+const before = [loaded('tls'), loaded('https')];
+tls.DEFAULT_MIN_VERSION = 'TLSv1.3';
+console.log(JSON.stringify({
+  before,
+  afterTls: loaded('tls'),
+  setReachesReal: require('node:tls').DEFAULT_MIN_VERSION,
+  requestIsReal: request === require('node:https').request,
+}));
+`,
+    );
+    const outfile = path.join(dir, 'builtin-out.cjs');
+    await build({
+      entryPoints: [entryFile],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      plugins: [lazyPackages(['tls', 'node:tls', 'https', 'node:https'], dir)],
+      logLevel: 'silent',
+    });
+    const printed = JSON.parse(execFileSync(process.execPath, [outfile], { encoding: 'utf8' })) as {
+      before: boolean[];
+      afterTls: boolean;
+      setReachesReal: string;
+      requestIsReal: boolean;
+    };
+    expect(printed).toMatchObject({
+      before: [false, false],
+      afterTls: true,
+      setReachesReal: 'TLSv1.3',
+      requestIsReal: true,
+    });
   });
 });

@@ -1,8 +1,8 @@
-// An esbuild plugin that keeps named CommonJS packages out of the engine's
-// start-up: each import of one gets a stand-in whose members load the real
-// package (inlined in the bundle as usual) the first time one is read. For
-// libraries that only a request or a channel uses, imported at the top of a
-// module like any other.
+// An esbuild plugin that keeps named CommonJS packages, or Node built-ins,
+// out of the engine's start-up: each import of one gets a stand-in whose
+// members load the real package (inlined in the bundle as usual; a built-in
+// stays a require) the first time one is read. For libraries that only a
+// request or a channel uses, imported at the top of a module like any other.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'esbuild';
@@ -22,6 +22,8 @@ const load = () => (real ??= require(${JSON.stringify(name)}));
 const keys = ${JSON.stringify(keys)};
 module.exports = new Proxy({}, {
   get: (_target, key) => (key === '__esModule' ? undefined : load()[key]),
+  // A library that sets a member (an agent, a default) sets it on the real module.
+  set: (_target, key, value) => Reflect.set(load(), key, value),
   has: (_target, key) => key in load(),
   ownKeys: () => [...keys],
   getOwnPropertyDescriptor: (_target, key) =>
