@@ -22,7 +22,12 @@ const PROBE_PAUSE_MS = 10;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-bench-exe-'));
 const resources = path.join(work, 'resources');
 const built = await buildEngineExecutable(resources);
-const bundle = inRepo('engine', 'dist', 'tovimo-backend.cjs');
+// The plain code run by node, without the launcher's code cache, as the
+// executable was before it carried one. Built beside the real bundle (its
+// package lookups are relative to engine/dist) under a name of its own, so
+// dist/tovimo-backend.cjs stays the launcher npm start runs.
+const bundle = inRepo('engine', 'dist', 'tovimo-backend.bench.cjs');
+const bundleFiles = [bundle, `${bundle}.map`, `${bundle}.LEGAL.txt`];
 await buildEngineBundle(bundle);
 
 function waitExit(child: ChildProcess | undefined): Promise<void> {
@@ -49,7 +54,7 @@ async function launchOnce(packaged: boolean): Promise<number> {
           TOVIMO_LOG_LEVEL: 'warn',
           TOVIMO_BACKEND_CWD: inRepo('engine'),
           TOVIMO_BACKEND_CMD: process.execPath,
-          TOVIMO_BACKEND_ARGS: 'dist/tovimo-backend.cjs',
+          TOVIMO_BACKEND_ARGS: `dist/${path.basename(bundle)}`,
         },
     shellDir: inRepo('app'),
     resourcesDir: resources,
@@ -76,16 +81,20 @@ async function launchOnce(packaged: boolean): Promise<number> {
 const exeTimes: number[] = [];
 const nodeTimes: number[] = [];
 const ratios: number[] = [];
-await launchOnce(true); // warm the file cache for both
-await launchOnce(false);
-for (let round = 0; round < ROUNDS; round += 1) {
-  const exe = await launchOnce(true);
-  const node = await launchOnce(false);
-  exeTimes.push(exe);
-  nodeTimes.push(node);
-  ratios.push(exe / node);
+try {
+  await launchOnce(true); // warm the file cache for both
+  await launchOnce(false);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const exe = await launchOnce(true);
+    const node = await launchOnce(false);
+    exeTimes.push(exe);
+    nodeTimes.push(node);
+    ratios.push(exe / node);
+  }
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+  for (const file of bundleFiles) fs.rmSync(file, { force: true });
 }
-fs.rmSync(work, { recursive: true, force: true });
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 console.log(

@@ -41,12 +41,14 @@ export const BUILD_TARGETS: BuildTarget[] = [
     outputs: [
       inRepo('engine', 'dist', 'server.js'),
       inRepo('engine', 'dist', 'tovimo-backend.cjs'),
+      inRepo('engine', 'dist', 'tovimo-backend.code.cjs'),
     ],
     sources: [
       inRepo('engine', 'src'),
       inRepo('engine', 'package.json'),
       inRepo('engine', 'tsconfig.json'),
       inRepo('scripts', 'build-engine-bundle.ts'),
+      inRepo('scripts', 'lazy-packages.ts'),
     ],
     command: [npm, 'run', 'build', '-w', 'engine', '--silent'],
   },
