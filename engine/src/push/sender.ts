@@ -71,12 +71,21 @@ export class PushSender {
   #stop: (() => void) | undefined;
   #closed = false;
 
-  readonly #agent: Agent;
+  #ownAgent: Agent | undefined;
 
   constructor(options: PushSenderOptions) {
     this.#options = options;
-    this.#agent =
-      options.agent ?? new Agent({ lookup: publicOnlyLookup(options.allowLoopback ?? false) });
+  }
+
+  // Made with the first send: an https agent loads Node's TLS, which a launch
+  // would otherwise pay for messages that may never be sent.
+  get #agent(): Agent {
+    return (
+      this.#options.agent ??
+      (this.#ownAgent ??= new Agent({
+        lookup: publicOnlyLookup(this.#options.allowLoopback ?? false),
+      }))
+    );
   }
 
   start(): void {
@@ -90,7 +99,7 @@ export class PushSender {
   close(): void {
     this.#closed = true;
     this.#stop?.();
-    if (!this.#options.agent) this.#agent.destroy();
+    this.#ownAgent?.destroy();
   }
 
   /** Resolves once every send started so far has finished, including their clean-up. */
