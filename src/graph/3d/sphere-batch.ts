@@ -90,24 +90,18 @@ export class SphereBatch {
     this.mesh.geometry.setDrawRange(0, this.shown * 6);
   }
 
+  // Writers leave a buffer alone when the sphere already holds the value: a frame then uploads
+  // only what moved (at rest, the breathing radii), not every attribute of thousands of spheres.
   place(sphere: number, x: number, y: number, z: number): void {
-    const array = this.centres.array as Float32Array;
-    for (let o = sphere * 12, end = o + 12; o < end; o += 3) {
-      array[o] = x;
-      array[o + 1] = y;
-      array[o + 2] = z;
-    }
-    this.centres.needsUpdate = true;
+    this.writeTriple(this.centres, sphere, x, y, z);
   }
 
   size(sphere: number, radius: number): void {
-    (this.radii.array as Float32Array).fill(radius, sphere * 4, sphere * 4 + 4);
-    this.radii.needsUpdate = true;
+    this.writeSingle(this.radii, sphere, radius);
   }
 
   fade(sphere: number, opacity: number): void {
-    (this.opacities.array as Float32Array).fill(opacity, sphere * 4, sphere * 4 + 4);
-    this.opacities.needsUpdate = true;
+    this.writeSingle(this.opacities, sphere, opacity);
   }
 
   tint(sphere: number, colour: Color): void {
@@ -161,9 +155,24 @@ export class SphereBatch {
     this.mesh.material.dispose();
   }
 
+  private writeSingle(attribute: BufferAttribute, sphere: number, value: number) {
+    const array = attribute.array as Float32Array;
+    if (array[sphere * 4] === Math.fround(value)) return;
+    array.fill(value, sphere * 4, sphere * 4 + 4);
+    attribute.needsUpdate = true;
+  }
+
   private writeTriple(attribute: BufferAttribute, sphere: number, a: number, b: number, c: number) {
     const array = attribute.array as Float32Array;
-    for (let o = sphere * 12, end = o + 12; o < end; o += 3) {
+    const first = sphere * 12;
+    if (
+      array[first] === Math.fround(a) &&
+      array[first + 1] === Math.fround(b) &&
+      array[first + 2] === Math.fround(c)
+    ) {
+      return;
+    }
+    for (let o = first, end = o + 12; o < end; o += 3) {
       array[o] = a;
       array[o + 1] = b;
       array[o + 2] = c;
