@@ -7,6 +7,13 @@
 // questions. What to read: recall 100k/1k (goal: within 2.00), the share of
 // questions whose top 10 matches (goal: at least 95 %), and index/scan.
 //
+// Then the first build of the 100k user's index (what the first recall after
+// start, or after the idle index was let go, waits for): the worst lateness
+// of a 1 ms timer on the same event loop while the engine's sliced build runs,
+// against the same probe on an idle loop and during the same code building in
+// one step as builds used to; and that first recall with each, and after a
+// warm-up as sign-in or the live stream starts.
+//
 // The memories are the paraphrase set (its facts and distractors, embedded
 // for real) plus filler. Embedding 100k texts with the encoder would take
 // many minutes, so the filler's vectors are blends of real vectors of a few
@@ -23,6 +30,11 @@ import {
   PARAPHRASE_PAIRS,
 } from '../engine/src/assistant/fixtures/paraphrase-set.js';
 import { MemoryRecall, type SpaceVector } from '../engine/src/assistant/memory-recall.js';
+import {
+  BUILD_PACING,
+  type BuildPacing,
+  VectorIndex,
+} from '../engine/src/assistant/vector-index.js';
 import { unitVector } from '../engine/src/assistant/model-client.js';
 import { MEMORY_CLUSTERS } from '../engine/src/memory/categories.js';
 import { openStorage } from '../engine/src/storage/storage.js';
@@ -196,6 +208,85 @@ questionVectors.forEach((vector, i) => {
   if (found.length === exact.length && found.every((id) => exact.includes(id))) sameSet += 1;
 });
 
+/**
+ * The worst lateness of a 1 ms timer chain on this event loop while it
+ * runs: what any other request waiting on the engine would have waited at
+ * worst. Stopping it waits for its next tick, which measures the last gap.
+ */
+function probe(): () => Promise<number> {
+  let worst = 0;
+  let stopped = false;
+  let due = performance.now() + 1;
+  let finish: (worst: number) => void;
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+  const tick = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - due);
+    due = now + 1;
+    if (stopped) finish(worst);
+    else setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  return () => {
+    stopped = true;
+    return finished;
+  };
+}
+
+const ONE_STEP: Partial<BuildPacing> = { pageSize: 1e9, sliceMs: Infinity };
+
+/** A first build of the 100k user's space on a fresh index, with the probe running through it. */
+async function probedBuild(pacing: Partial<BuildPacing>) {
+  const index = new VectorIndex(storage, pacing);
+  const stop = probe();
+  const started = performance.now();
+  await index.ready(big.id, embedded.id, 512);
+  const took = performance.now() - started;
+  return { took, worst: await stop() };
+}
+
+/** The 100k user's first recall on a fresh index: the build, then the recall. */
+async function firstRecallOn(pacing: Partial<BuildPacing>, warm = false) {
+  const fresh = new MemoryRecall(storage, new Embedders([embedded]), pacing);
+  if (warm) {
+    // Warmed as on sign-in, then the user's first question.
+    fresh.warm(big.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    await fresh.index.idle();
+  }
+  const started = performance.now();
+  await fresh.recall(big.id, question(1), TURN);
+  return performance.now() - started;
+}
+
+// The first build of a large space: sliced as the engine does it, against
+// the same code coding the whole space in one step (as builds used to), and
+// the probe alone on an idle loop for as long as the sliced build took.
+const BUILD_RUNS = Number(process.env.BENCH_BUILD_RUNS ?? 3);
+const builds: Array<{
+  sliced: { took: number; worst: number };
+  oneStep: { took: number; worst: number };
+  idle: number;
+  recallSliced: number;
+  recallOneStep: number;
+  recallWarmed: number;
+}> = [];
+for (let run = 0; run < BUILD_RUNS; run += 1) {
+  const sliced = await probedBuild(BUILD_PACING);
+  const stopIdle = probe();
+  await new Promise((resolve) => setTimeout(resolve, sliced.took));
+  const idle = await stopIdle();
+  const oneStep = await probedBuild(ONE_STEP);
+  builds.push({
+    sliced,
+    oneStep,
+    idle,
+    recallSliced: await firstRecallOn(BUILD_PACING),
+    recallOneStep: await firstRecallOn(ONE_STEP),
+    recallWarmed: await firstRecallOn(BUILD_PACING, true),
+  });
+}
+
 const ms = (label: string) => median(timings.get(label)!);
 const ratio = (a: string, b: string) => (ms(a) / ms(b)).toFixed(2);
 console.log(
@@ -216,6 +307,36 @@ console.log(
 console.log(
   `  top 10 at 100k equal to an exact scan's: ${sameSet}/${questionVectors.length} questions ` +
     `(${((100 * sameSet) / questionVectors.length).toFixed(1)} %, goal ≥ 95 %), in the same order ${sameOrder}/${questionVectors.length}`,
+);
+const spread = (values: number[], digits = 1) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(digits)} / ${median(values).toFixed(digits)} / ${sorted.at(-1)!.toFixed(digits)}`;
+};
+console.log(
+  `  first build at 100k, ${BUILD_RUNS} runs (min / median / max): worst wait of a 1 ms timer on the same event loop ` +
+    `during the sliced build ${spread(builds.map((b) => b.sliced.worst))} ms vs idle ${spread(builds.map((b) => b.idle))} ms ` +
+    `(sliced/idle ${spread(
+      builds.map((b) => b.sliced.worst / Math.max(b.idle, 0.001)),
+      2,
+    )}); built in one step as before ${spread(builds.map((b) => b.oneStep.worst))} ms ` +
+    `(one step/sliced ${spread(
+      builds.map((b) => b.oneStep.worst / b.sliced.worst),
+      0,
+    )}); build time sliced/one step ${spread(
+      builds.map((b) => b.sliced.took / b.oneStep.took),
+      2,
+    )}`,
+);
+console.log(
+  `  first recall at 100k on a fresh index: sliced build ${spread(
+    builds.map((b) => b.recallSliced),
+    0,
+  )} ms, ` +
+    `one-step build ${spread(
+      builds.map((b) => b.recallOneStep),
+      0,
+    )} ms; after a warm-up (as on sign-in or the live stream) ` +
+    `${spread(builds.map((b) => b.recallWarmed))} ms`,
 );
 storage.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -61,13 +61,13 @@ export interface BuildPacing {
 }
 
 /**
- * A page of 128 vectors of 512 dimensions (a quarter of a megabyte) is
- * read and summed in 2-3 ms; with 5 ms slices the worst wait of anything
- * else on the event loop while a 100k space was built stayed near 15 ms on
- * a loaded machine, against the whole build (3 s) in one step
- * (bench/recall-latency.ts).
+ * A page of 64 vectors of 512 dimensions (128 KB) is read and summed in
+ * about a millisecond. While a 100k space was built, the worst wait of
+ * anything else on the event loop was 11-14 ms with 3 ms slices (32 in a run
+ * whose idle loop itself stalled 23), 19-31 ms with 128 and 5, and the whole
+ * build, 2.7-3.9 s, in one step (bench/recall-latency.ts, a loaded machine).
  */
-export const BUILD_PACING: BuildPacing = { pageSize: 128, sliceMs: 5 };
+export const BUILD_PACING: BuildPacing = { pageSize: 64, sliceMs: 3 };
 /** Changes applied per step when catching up with many at once. */
 const CATCH_UP_CHUNK = 1024;
 /**
