@@ -147,7 +147,7 @@ export async function authGoogleRoutes(
     required: ['token', 'user', 'device_token', 'created'],
     additionalProperties: false,
   } as const;
-  const recordSignIn = (signed: SignedIn & { created: boolean }, summary: string) =>
+  const recordSignIn = (signed: SignedIn & { created: boolean }, summary: string) => {
     app.storage.events.recordEvent(
       signed.user.id,
       signed.created
@@ -155,6 +155,9 @@ export async function authGoogleRoutes(
         : { kind: 'sign_in', channel: 'web', summary },
       now(),
     );
+    // A head start on their first recall, as a password sign-in gets.
+    app.assistant.recall.warm(signed.user.id);
+  };
 
   // `token` is the ticket the engine's own callback page handed the popup;
   // `user` is only what the page was shown and is never trusted. An address
