@@ -1,13 +1,32 @@
 // The scene's buffers are checked without a renderer: what a frame writes into them is what
 // the GPU would draw.
 import { describe, expect, it } from 'vitest';
-import { LineSegments, Mesh, type BufferGeometry, type Material } from 'three';
+import {
+  type BufferAttribute,
+  LineSegments,
+  Mesh,
+  Ray,
+  Raycaster,
+  Vector3,
+  type BufferGeometry,
+  type Intersection,
+  type Material,
+} from 'three';
 import { Line2 } from 'three/examples/jsm/lines/Line2.js';
 import type { BrainGraph } from '../graph-data';
 import { CROWD_LAYER, CROWD_RESOLUTION } from './crowd-layer';
 import { appearanceOf, CROWD_SPHERES, GraphScene, instancesByKind } from './graph-scene';
 import { layoutGraph3D } from './layout-3d';
-import { CENTRE_ATTRIBUTE, OPACITY_ATTRIBUTE, RADIUS_ATTRIBUTE } from './sphere-material';
+import { breathingScale } from './motion';
+import { SphereBatch } from './sphere-batch';
+import {
+  BREATH_PHASE_ATTRIBUTE,
+  breathOf,
+  CENTRE_ATTRIBUTE,
+  OPACITY_ATTRIBUTE,
+  RADIUS_ATTRIBUTE,
+  unlitSphereMaterial,
+} from './sphere-material';
 
 function graphWith(memoryIds: string[]): BrainGraph {
   return {
@@ -80,6 +99,49 @@ describe('the scene under a spotlight', () => {
     scene.setSpotlight(null);
     expect(scene.root.children.filter((child) => child instanceof Line2)).toHaveLength(0);
     expect(linkOpacities(scene).sort()).toEqual([0.06, 0.28].sort());
+  });
+});
+
+describe('breathing', () => {
+  it('moves one uniform a frame at rest and nothing in the buffers', () => {
+    const scene = new GraphScene();
+    const layout = layoutGraph3D(graphWith(['m1', 'm2', 'm3']));
+    scene.setLayout(layout);
+    // Until the eased glow and opacity settle, the scene is not at rest.
+    for (let frame = 0; frame < 300; frame += 1) scene.frame(1, 1, null, 'idle');
+    const memories = memoryMesh(scene);
+    const attributes = Object.values(memories.geometry.attributes) as BufferAttribute[];
+    const versions = attributes.map((attribute) => attribute.version);
+    const radius = scaleOf(memories, 0);
+
+    scene.frame(2.7, 2.7, null, 'idle');
+    expect(attributes.map((attribute) => attribute.version)).toEqual(versions);
+    // What the shader draws at that time is what the breathing rule says.
+    const breath = breathOf(memories.material).value;
+    expect(breath.z).toBe(2.7);
+    for (const sphere of [0, 2]) {
+      const x = layout.positions[layout.indexById.get(`m${sphere + 1}`)!]![0];
+      const phase = perSphere(memories, BREATH_PHASE_ATTRIBUTE, sphere);
+      const drawn = radius * (1 + breath.x * Math.sin(breath.y * breath.z + phase));
+      expect(drawn).toBeCloseTo(radius * breathingScale(true, x, 2.7, false), 5);
+    }
+  });
+
+  it('reaches the pointer at the radius the sphere breathes to', () => {
+    const batch = new SphereBatch(1, unlitSphereMaterial('#000000'));
+    batch.place(0, 0, 0, 0);
+    batch.size(0, 1);
+    batch.breathe(0.5, 1);
+    const hits = (time: number) => {
+      batch.breathTime = time;
+      const found: Intersection[] = [];
+      const raycaster = new Raycaster();
+      raycaster.ray = new Ray(new Vector3(1.2, 0, 10), new Vector3(0, 0, -1));
+      batch.raycast(raycaster, found);
+      return found.length;
+    };
+    // At the crest (sin = 1) the sphere reaches 1.5; at the trough 0.5.
+    expect([hits(Math.PI / 2), hits((3 * Math.PI) / 2)]).toEqual([1, 0]);
   });
 });
 
@@ -183,6 +245,10 @@ describe('a crowd of memories', () => {
     ]);
     expect(scaleOf(sharp!, 0)).toBeCloseTo(scaleOf(memories, 6), 6);
     expect(scaleOf(sharp!, 1)).toBeCloseTo(scaleOf(memories, 299), 6);
+    expect(perSphere(sharp!, BREATH_PHASE_ATTRIBUTE, 1)).toBe(
+      perSphere(memories, BREATH_PHASE_ATTRIBUTE, 299),
+    );
+    expect(breathOf(sharp!.material).value).toEqual(breathOf(memories.material).value);
 
     scene.setSpotlight(null);
     scene.frame(2, 2, null, 'idle');

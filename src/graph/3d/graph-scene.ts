@@ -32,21 +32,29 @@ import {
   OVER_CROWD_RENDER_ORDER,
 } from './crowd-layer';
 import { SphereBatch } from './sphere-batch';
-import { crowdSphereMaterial, litSphereMaterial, unlitSphereMaterial } from './sphere-material';
+import {
+  breathOf,
+  crowdSphereMaterial,
+  litSphereMaterial,
+  unlitSphereMaterial,
+} from './sphere-material';
 import type { Layout3D, Vec3 } from './layout-3d';
 import {
   beadFraction,
   beadOpacity,
   beadScale,
-  breathingScale,
+  breathPhase,
   coreGlowTarget,
   easeToward,
   emissiveTarget,
   flowFraction,
+  MEMORY_BREATH,
+  NODE_BREATH,
   newNodeMotion,
   notePulse,
   opacityTarget,
   pulseScale,
+  spotlightScale,
   type CoreState,
   type GlowFrame,
   type NodeMotion,
@@ -297,10 +305,14 @@ export class GraphScene {
       const material = crowd ? crowdSphereMaterial() : litSphereMaterial();
       const spheres = new SphereBatch(indices.length, material, { lit: true });
       const baseColour = new Color(look.colour);
+      const memory = kind === 'memory';
+      const breath = memory ? MEMORY_BREATH : NODE_BREATH;
+      spheres.breathe(breath.amplitude, breath.rate);
       indices.forEach((node, sphere) => {
         const [x, y, z] = positions[node] as Vec3;
         spheres.place(sphere, x, y, z);
         spheres.tint(sphere, baseColour);
+        spheres.phase(sphere, breathPhase(memory, x));
       });
       // Positions never change for a layout; one sphere around all of them keeps the
       // pointer test cheap without recomputing bounds from moving scales every frame.
@@ -309,10 +321,10 @@ export class GraphScene {
       if (crowd) {
         spheres.mesh.layers.set(CROWD_LAYER);
       } else if (crowded) {
-        occluder = new Mesh(
-          spheres.mesh.geometry,
-          unlitSphereMaterial(DEEP, { depthWrite: true, colorWrite: false }),
-        );
+        const hiding = unlitSphereMaterial(DEEP, { depthWrite: true, colorWrite: false });
+        // Breathes with the spheres it stands for.
+        hiding.userData.sphereBreath = breathOf(spheres.mesh.material);
+        occluder = new Mesh(spheres.mesh.geometry, hiding);
         occluder.layers.set(CROWD_LAYER);
         // Depth first, then the crowd tested against it.
         occluder.renderOrder = -1;
@@ -456,6 +468,9 @@ export class GraphScene {
 
   private newSpotlit(capacity: number): SphereBatch {
     const spotlit = new SphereBatch(capacity, litSphereMaterial(), { lit: true });
+    // Sharp copies are made for crowds, and the crowds of a graph are its memories; a crowd of
+    // another kind would see its recalled copies breathe as memories do.
+    spotlit.breathe(MEMORY_BREATH.amplitude, MEMORY_BREATH.rate);
     spotlit.count = 0;
     spotlit.mesh.raycast = noRaycast;
     spotlit.mesh.renderOrder = OVER_CROWD_RENDER_ORDER;
@@ -488,15 +503,16 @@ export class GraphScene {
     for (let b = 0; b < this.batches.length; b += 1) {
       const batch = this.batches[b] as NodeBatch;
       const spheres = batch.spheres;
+      spheres.breathTime = motionTime;
       let faintest = 1;
       for (let sphere = 0; sphere < batch.nodes.length; sphere += 1) {
         const index = batch.nodes[sphere] as number;
         const motion = this.nodeMotions[index] as NodeMotion;
-        const x = (positions[index] as Vec3)[0];
         const memory = this.isMemory[index] === 1;
         const hit = !Number.isNaN(this.scores[index] as number);
         if (index === pulsed) notePulse(motion, (nodes[index] as { id: string }).id, pulse, time);
-        const scale = breathingScale(memory, x, motionTime, hit) * pulseScale(motion, time);
+        // Breathing is the shader's (see sphere-material.ts): at rest these sizes do not move.
+        const scale = spotlightScale(hit) * pulseScale(motion, time);
         motion.emissive = easeToward(
           motion.emissive,
           emissiveTarget(active, hit, motion.hovered, memory),
@@ -515,6 +531,7 @@ export class GraphScene {
         if (hit && batch.crowd && sharp < spotlit.capacity) {
           const [px, py, pz] = positions[index] as Vec3;
           spotlit.place(sharp, px, py, pz);
+          spotlit.phase(sharp, breathPhase(memory, px));
           spotlit.size(sharp, scale * batch.radius);
           spotlit.tint(sharp, deepColour);
           spotlit.light(
@@ -533,6 +550,7 @@ export class GraphScene {
       if (batch.occluder) batch.occluder.visible = faintest > 0.99;
     }
     spotlit.count = sharp;
+    spotlit.breathTime = motionTime;
 
     const flows = this.flows;
     if (flows) {

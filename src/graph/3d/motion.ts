@@ -52,10 +52,28 @@ export function pulseScale(motion: NodeMotion, t: number): number {
   return 1 + 0.9 * Math.sin((Math.PI * elapsed) / PULSE_SECONDS);
 }
 
-/** Breathing and spotlight growth; `x` de-phases memories so they do not breathe in step. */
+/** How nodes breathe: their radius swells by `amplitude` at `rate` radians a second. */
+export const MEMORY_BREATH = { amplitude: 0.06, rate: 1.6 } as const;
+export const NODE_BREATH = { amplitude: 0.02, rate: 1.2 } as const;
+
+/**
+ * Where a node starts in its breathing cycle: memories by their `x`, so they do not breathe in
+ * step; every other node together.
+ */
+export function breathPhase(isMemory: boolean, x: number): number {
+  return isMemory ? x : 0;
+}
+
+/** Growth of a node a recall names. */
+export function spotlightScale(spotlit: boolean): number {
+  return spotlit ? 1.6 : 1;
+}
+
+/** Breathing and spotlight growth (the scene's shaders breathe by the same rule). */
 export function breathingScale(isMemory: boolean, x: number, t: number, spotlit: boolean): number {
-  const breath = isMemory ? 1 + 0.06 * Math.sin(1.6 * t + x) : 1 + 0.02 * Math.sin(1.2 * t);
-  return spotlit ? breath * 1.6 : breath;
+  const { amplitude, rate } = isMemory ? MEMORY_BREATH : NODE_BREATH;
+  const breath = 1 + amplitude * Math.sin(rate * t + breathPhase(isMemory, x));
+  return breath * spotlightScale(spotlit);
 }
 
 export function emissiveTarget(

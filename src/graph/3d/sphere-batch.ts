@@ -16,6 +16,8 @@ import {
   type Raycaster,
 } from 'three';
 import {
+  BREATH_PHASE_ATTRIBUTE,
+  breathOf,
   CENTRE_ATTRIBUTE,
   EMISSIVE_ATTRIBUTE,
   OPACITY_ATTRIBUTE,
@@ -43,6 +45,7 @@ export class SphereBatch {
   private readonly opacities: BufferAttribute;
   private readonly colours: BufferAttribute | null;
   private readonly emissives: BufferAttribute | null;
+  private readonly phases: BufferAttribute;
   private shown: number;
 
   constructor(capacity: number, material: Material, { lit = false }: { lit?: boolean } = {}) {
@@ -68,6 +71,9 @@ export class SphereBatch {
     geometry.setAttribute(CENTRE_ATTRIBUTE, this.centres);
     geometry.setAttribute(RADIUS_ATTRIBUTE, this.radii);
     geometry.setAttribute(OPACITY_ATTRIBUTE, this.opacities);
+    // Set with a layout, not per frame.
+    this.phases = new BufferAttribute(new Float32Array(capacity * 4), 1);
+    geometry.setAttribute(BREATH_PHASE_ATTRIBUTE, this.phases);
     this.colours = lit ? perCorner(capacity, 3, 1) : null;
     this.emissives = lit ? perCorner(capacity, 3, 0) : null;
     if (this.colours) geometry.setAttribute('color', this.colours);
@@ -109,6 +115,23 @@ export class SphereBatch {
     this.writeTriple(this.colours, sphere, colour.r, colour.g, colour.b);
   }
 
+  /** Where in the breathing cycle this sphere is (radians). */
+  phase(sphere: number, radians: number): void {
+    this.writeSingle(this.phases, sphere, radians);
+  }
+
+  /** Every sphere's radius swells by `amplitude` (a share) at `rate` radians a second. */
+  breathe(amplitude: number, rate: number): void {
+    const breath = breathOf(this.mesh.material).value;
+    breath.x = amplitude;
+    breath.y = rate;
+  }
+
+  /** The breathing's clock, in seconds: one uniform a frame, however many spheres. */
+  set breathTime(seconds: number) {
+    breathOf(this.mesh.material).value.z = seconds;
+  }
+
   light(sphere: number, r: number, g: number, b: number): void {
     if (!this.emissives) return;
     this.writeTriple(this.emissives, sphere, r, g, b);
@@ -120,6 +143,13 @@ export class SphereBatch {
 
   radiusOf(sphere: number): number {
     return (this.radii.array as Float32Array)[sphere * 4] as number;
+  }
+
+  /** The radius as drawn this frame: the sphere's own, breathing. */
+  drawnRadiusOf(sphere: number): number {
+    const breath = breathOf(this.mesh.material).value;
+    const phase = (this.phases.array as Float32Array)[sphere * 4] as number;
+    return this.radiusOf(sphere) * (1 + breath.x * Math.sin(breath.y * breath.z + phase));
   }
 
   opacityOf(sphere: number): number {
@@ -139,7 +169,7 @@ export class SphereBatch {
     }
     const scale = world.getMaxScaleOnAxis();
     for (let sphere = 0; sphere < this.shown; sphere += 1) {
-      const radius = this.radiusOf(sphere) * scale;
+      const radius = this.drawnRadiusOf(sphere) * scale;
       if (!(radius > 0)) continue;
       worldSphere.set(this.centreOf(sphere, worldSphere.center).applyMatrix4(world), radius);
       if (raycaster.ray.intersectSphere(worldSphere, hitPoint) === null) continue;

@@ -6,6 +6,9 @@
 // analytically (a pixel-wide fade at the edge), so the scene needs no multisampling. Lighting,
 // fog and blending are three's own, fed the ray-traced surface point.
 import {
+  Vector3,
+  type IUniform,
+  type Material,
   MeshBasicMaterial,
   MeshPhongMaterial,
   MeshStandardMaterial,
@@ -19,6 +22,22 @@ export const CENTRE_ATTRIBUTE = 'sphereCentre';
 export const RADIUS_ATTRIBUTE = 'sphereRadius';
 export const OPACITY_ATTRIBUTE = 'sphereOpacity';
 export const EMISSIVE_ATTRIBUTE = 'sphereEmissive';
+/** Each sphere's place in the breathing cycle, so neighbours do not breathe in step. */
+export const BREATH_PHASE_ATTRIBUTE = 'sphereBreathPhase';
+
+/**
+ * A batch's breathing: the radius swells by `x` (amplitude) at `y` radians a second, at time
+ * `z`. Breathing in the vertex shader means a batch at rest uploads nothing per frame: only this
+ * uniform moves.
+ */
+export type BreathUniform = IUniform<Vector3>;
+
+/** The breathing uniform of a sphere material, made on first ask (still until it is set). */
+export function breathOf(material: Material): BreathUniform {
+  const data = material.userData as { sphereBreath?: BreathUniform };
+  data.sphereBreath ??= { value: new Vector3(0, 0, 0) };
+  return data.sphereBreath;
+}
 
 /**
  * How far past the sphere's silhouette the square reaches: room for the outer half of the
@@ -31,6 +50,8 @@ const VERTEX_DECLARATIONS = `
 attribute vec3 ${CENTRE_ATTRIBUTE};
 attribute float ${RADIUS_ATTRIBUTE};
 attribute float ${OPACITY_ATTRIBUTE};
+attribute float ${BREATH_PHASE_ATTRIBUTE};
+uniform vec3 sphereBreath;
 varying float vSphereOpacity;
 varying vec3 vImpostorCentre;
 varying float vImpostorRadius;
@@ -41,7 +62,8 @@ varying vec3 vImpostorPoint;`;
 // perspective.
 const VERTEX_PROJECTION = `
 vec3 impostorCentre = ( modelViewMatrix * vec4( ${CENTRE_ATTRIBUTE}, 1.0 ) ).xyz;
-float impostorRadius = ${RADIUS_ATTRIBUTE} * length( modelViewMatrix[ 0 ].xyz );
+float impostorRadius = ${RADIUS_ATTRIBUTE} * length( modelViewMatrix[ 0 ].xyz )
+  * ( 1.0 + sphereBreath.x * sin( sphereBreath.y * sphereBreath.z + ${BREATH_PHASE_ATTRIBUTE} ) );
 float impostorDistance = length( impostorCentre );
 vec3 impostorToEye = - impostorCentre / max( impostorDistance, 1e-6 );
 vec3 impostorSide = normalize( abs( impostorToEye.y ) > 0.999
@@ -123,10 +145,12 @@ for ( int i = 0; i < NUM_POINT_LIGHTS; i ++ ) {
 
 function patch(
   shader: WebGLProgramParametersWithUniforms,
+  material: Material,
   lit: boolean,
   exactDepth: boolean,
   crowd = false,
 ) {
+  shader.uniforms.sphereBreath = breathOf(material);
   const vertex = shader.vertexShader;
   must(vertex, '#include <common>');
   must(vertex, '#include <project_vertex>');
@@ -202,7 +226,7 @@ export function crowdSphereMaterial(): MeshPhongMaterial {
     opacity: 1,
   });
   material.onBeforeCompile = (shader, renderer) => {
-    patch(shader, true, false, true);
+    patch(shader, material, true, false, true);
     encodeForDisplay(shader, renderer);
   };
   material.customProgramCacheKey = () => 'tovimo-sphere-crowd';
@@ -219,7 +243,7 @@ export function litSphereMaterial(): MeshStandardMaterial {
     transparent: true,
     opacity: 1,
   });
-  material.onBeforeCompile = (shader) => patch(shader, true, true);
+  material.onBeforeCompile = (shader) => patch(shader, material, true, true);
   material.customProgramCacheKey = () => 'tovimo-sphere-lit';
   return material;
 }
@@ -233,7 +257,7 @@ export function unlitSphereMaterial(
   { depthWrite = false, colorWrite = true }: { depthWrite?: boolean; colorWrite?: boolean } = {},
 ): MeshBasicMaterial {
   const material = new MeshBasicMaterial({ color, transparent: true, depthWrite, colorWrite });
-  material.onBeforeCompile = (shader) => patch(shader, false, true);
+  material.onBeforeCompile = (shader) => patch(shader, material, false, true);
   material.customProgramCacheKey = () => 'tovimo-sphere-unlit';
   return material;
 }
