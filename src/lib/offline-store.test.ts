@@ -249,20 +249,31 @@ describe('outbox', () => {
     expect(await queuedPaths()).toEqual(left);
   });
 
-  it('drops a flush requested while one runs; the later item waits for the next trigger', async () => {
+  it('runs no second flush alongside one, but sends what was queued meanwhile before it ends', async () => {
     let release = () => {};
     engine.answer({ status: 200, after: new Promise((resolve) => (release = resolve)) });
     await outboxEnqueue({ method: 'DELETE', path: '/api/memory/1' }, { now: () => 1000 });
     await vi.waitFor(() => expect(sentPaths()).toEqual(['/api/memory/1']));
 
     await outboxEnqueue({ method: 'DELETE', path: '/api/memory/2' }, { now: () => 2000 });
+    await outboxEnqueue({ method: 'DELETE', path: '/api/memory/3' }, { now: () => 3000 });
+    // Still held by the first answer: nothing else went out alongside it.
+    expect(sentPaths()).toEqual(['/api/memory/1']);
     release();
-    await vi.waitFor(async () => expect(await queuedPaths()).toEqual(['/api/memory/2']));
+    await vi.waitFor(async () => expect(await queuedPaths()).toEqual([]));
+    expect(sentPaths()).toEqual(['/api/memory/1', '/api/memory/2', '/api/memory/3']);
+  });
+
+  it('leaves what was queued meanwhile for the next trigger when the engine stops the replay', async () => {
+    let release = () => {};
+    engine.answer({ status: 503, after: new Promise((resolve) => (release = resolve)) });
+    await outboxEnqueue({ method: 'DELETE', path: '/api/memory/1' }, { now: () => 1000 });
+    await vi.waitFor(() => expect(sentPaths()).toEqual(['/api/memory/1']));
+    await outboxEnqueue({ method: 'DELETE', path: '/api/memory/2' }, { now: () => 2000 });
+    release();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sentPaths()).toEqual(['/api/memory/1']);
-
-    await outboxFlush();
-    expect(sentPaths()).toEqual(['/api/memory/1', '/api/memory/2']);
+    expect(await queuedPaths()).toEqual(['/api/memory/1', '/api/memory/2']);
   });
 
   it('sends nothing offline and replays in order on "online"; triggers install once', async () => {

@@ -61,29 +61,47 @@ function announce(accepted: readonly FlushedWrite[]) {
 }
 
 let flushing = false;
+let askedWhileFlushing = false;
 
 /**
- * Replays the queue oldest first. Single-flight: a call while a replay runs is dropped, not
- * queued, so an item stored after the running replay read the queue waits for the next trigger.
+ * Replays the queue oldest first. Single-flight: a call while a replay runs starts no second
+ * one, but is remembered, and the running replay reads the queue again before it ends. Dropping
+ * it would leave a write stored mid-replay (a forget right after an edit) waiting for the page
+ * to go offline and back or out of view and back, while the engine still held the old memory.
  * Never rejects; whatever stopped the replay is retried at the next trigger.
  */
 export async function outboxFlush(): Promise<void> {
-  if (flushing || navigator.onLine === false) return;
+  if (navigator.onLine === false) return;
+  if (flushing) {
+    askedWhileFlushing = true;
+    return;
+  }
   flushing = true;
   const accepted: FlushedWrite[] = [];
   try {
-    // Array sort is stable, so items enqueued in the same millisecond keep the store's order.
-    const items = (await outboxAll()).sort((a, b) => a.ts - b.ts);
-    for (const item of items) {
-      const outcome = await send(item);
-      if (outcome === 'retry') break;
-      if (outcome === 'accepted') accepted.push({ method: item.method, path: item.path });
-      await outboxDelete(item.id);
+    let again = true;
+    while (again) {
+      askedWhileFlushing = false;
+      // Array sort is stable, so items enqueued in the same millisecond keep the store's order.
+      const items = (await outboxAll()).sort((a, b) => a.ts - b.ts);
+      let stopped = false;
+      for (const item of items) {
+        const outcome = await send(item);
+        if (outcome === 'retry') {
+          stopped = true;
+          break;
+        }
+        if (outcome === 'accepted') accepted.push({ method: item.method, path: item.path });
+        await outboxDelete(item.id);
+      }
+      // A replay the engine stopped waits for the next trigger, whoever asked meanwhile.
+      again = askedWhileFlushing && !stopped && navigator.onLine !== false;
     }
   } catch {
     // A failing store: leave the queue as it is.
   } finally {
     flushing = false;
+    askedWhileFlushing = false;
   }
   // Even a replay that stopped part-way changed the engine by what it got through.
   announce(accepted);
