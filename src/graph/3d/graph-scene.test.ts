@@ -206,9 +206,11 @@ describe('a crowd of memories', () => {
       (child): child is LineSegments => child instanceof LineSegments && !(child instanceof Line2),
     );
     expect(links.every((link) => onCrowdLayer(link) === crowded)).toBe(true);
-    // A link one layer pixel wide carries half the ink per screen pixel.
-    const ink = crowded ? CROWD_RESOLUTION : 1;
-    expect(linkOpacities(scene).sort()).toEqual([0.06 * ink, 0.28 * ink].sort());
+    // A link one layer pixel wide carries half the ink per screen pixel; a crowd draws its
+    // spokes only, without the faint cross and mesh links.
+    expect(linkOpacities(scene).sort()).toEqual(
+      crowded ? [0.28 * CROWD_RESOLUTION] : [0.06, 0.28].sort(),
+    );
     // Core, channel and cluster hide the memories behind them in the layer, depth only.
     const occluders = scene.root.children.filter(
       (child): child is SphereMesh => child instanceof Mesh && onCrowdLayer(child),

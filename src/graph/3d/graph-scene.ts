@@ -351,6 +351,10 @@ export class GraphScene {
 
     const grouped = new Map<string, { style: LinkStyle; points: number[] }>();
     for (const link of layout.links) {
+      // A crowd's cross and mesh links (up to 2 000, the long ones spanning the screen) would
+      // carry 3 % ink in its layer: side by side the graph reads the same without them, and
+      // their fragments were a seventh of a 5k frame. Small graphs keep them.
+      if (crowded && link.edge.kind) continue;
       const style = linkStyle(link.edge.kind);
       const key = `${style.width}/${style.opacity}/${style.dashed}`;
       const entry = grouped.get(key) ?? { style, points: [] };
