@@ -63,6 +63,9 @@ function announce(accepted: readonly FlushedWrite[]) {
 let flushing = false;
 let askedWhileFlushing = false;
 
+/** Only an explicit "offline" counts: a platform without the flag is taken as online. */
+const offline = () => navigator.onLine === false;
+
 /**
  * Replays the queue oldest first. Single-flight: a call while a replay runs starts no second
  * one, but is remembered, and the running replay reads the queue again before it ends. Dropping
@@ -71,7 +74,7 @@ let askedWhileFlushing = false;
  * Never rejects; whatever stopped the replay is retried at the next trigger.
  */
 export async function outboxFlush(): Promise<void> {
-  if (navigator.onLine === false) return;
+  if (offline()) return;
   if (flushing) {
     askedWhileFlushing = true;
     return;
@@ -95,7 +98,7 @@ export async function outboxFlush(): Promise<void> {
         await outboxDelete(item.id);
       }
       // A replay the engine stopped waits for the next trigger, whoever asked meanwhile.
-      again = askedWhileFlushing && !stopped && navigator.onLine !== false;
+      again = askedWhileFlushing && !stopped && !offline();
     }
   } catch {
     // A failing store: leave the queue as it is.
