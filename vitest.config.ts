@@ -39,6 +39,9 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A poll waits for the real engine and a real page to catch up; while the other
+          // projects run alongside, one second (the default) is not always enough.
+          expect: { poll: { timeout: 10_000 } },
           globalSetup: ['test/browser/global-setup.ts'],
         },
       },
