@@ -15,6 +15,7 @@ beforeEach(() => {
 afterEach(() => {
   root.remove();
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 function signedInAs(token: string, user: { email: string; name?: string }) {
@@ -24,6 +25,9 @@ function signedInAs(token: string, user: { email: string; name?: string }) {
 
 describe('the greeting painted by the HTML', () => {
   it('draws the same header as the page first renders, for the user of the stored session', () => {
+    // The page's own header reads the clock: both must see the same hour.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(EVENING);
     signedInAs('session-1', { email: 'ana@example.com', name: '  Ana  Lima' });
     expect(paintEarlyGreeting(root, EVENING)).toBe(true);
     const { container } = render(<DashboardHeader name="  Ana  Lima" jobs={[]} status={{}} />);
