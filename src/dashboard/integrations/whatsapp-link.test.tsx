@@ -143,8 +143,9 @@ describe('the e-mail card', () => {
     const password = await screen.findByLabelText('Password');
     expect(password).toHaveAttribute('type', 'password');
     expect(password).toHaveValue('hunter2');
-    expect(screen.getByLabelText('IMAP server')).toHaveAttribute('type', 'text');
-    expect(screen.getByLabelText('IMAP server')).toHaveValue('imap.example.com');
+    const imap = await screen.findByLabelText('IMAP server');
+    expect(imap).toHaveAttribute('type', 'text');
+    expect(imap).toHaveValue('imap.example.com');
 
     const field = await screen.findByLabelText('SMTP server');
     fireEvent.change(field, { target: { value: 'smtp.example.com' } });
