@@ -304,7 +304,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
     },
   },
   { method: 'GET', path: '/api/live', session: 'bearer-or-query', stream: true },
-  // Without an upgrade the socket route answers 404 once the session passed;
+  // Without an upgrade the socket route answers 426 once every check passed;
   // marked as a stream so it is read over a real socket, as a call would be.
   {
     method: 'GET',

@@ -11,7 +11,7 @@ import {
 } from '../test-support/fake-speech-server.js';
 import { type RunningEngine, signUp, startTestEngine } from '../test-support/running-engine.js';
 import { localSpeechPrograms } from '../voice/local-programs.js';
-import { MAX_CALLS_PER_USER } from './voice.js';
+import { MAX_CALLS_PER_USER, VOICE_MESSAGES } from './voice.js';
 import { parseWav } from '../voice/resample.js';
 import { NO_SPEECH_MESSAGE } from '../voice/speech-config.js';
 import { FILLER_TEXTS } from '../voice/voice-service.js';
@@ -149,6 +149,15 @@ describe('the voice socket refuses strangers before any audio', { timeout: CALL_
       expect(voice.transcriptionRequests.length).toBe(0);
     },
   );
+
+  it('answers a plain request that passed every check with 426 and a sentence, not a call', async () => {
+    const { engine, user } = await engineWithSpeech();
+    const answer = await fetch(`${engine.url}/ws/voice?session=c1&token=${user.token}`);
+    expect(answer.status).toBe(426);
+    expect(answer.headers.get('upgrade')).toBe('websocket');
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await answer.json()).toEqual({ error: VOICE_MESSAGES.notUpgraded });
+  });
 
   it('ends the call of a session that signs out', async () => {
     const { engine, user } = await engineWithSpeech();

@@ -26,6 +26,7 @@ export const VOICE_MESSAGES = {
   badSession: 'Query parameter "session" must be the conversation id (1 to 200 characters).',
   badTimeZone: 'Query parameter "tz" must be an IANA time zone such as "Europe/Lisbon".',
   foreignOrigin: 'This page may not open a voice call.',
+  notUpgraded: 'This address takes WebSocket calls only: open it with an upgrade to "websocket".',
 } as const;
 
 interface VoiceQuery {
@@ -84,39 +85,43 @@ export async function voiceRoutes(
     }
   });
 
-  app.get<{ Querystring: VoiceQuery }>(
-    '/ws/voice',
-    {
-      websocket: true,
-      onRequest: [
-        app.requireUserOrQueryToken,
-        async (request) => {
-          // Pages of other sites cannot read the token, but a browser would
-          // still let them try one; only the engine's own pages may call.
-          const origin = request.headers.origin;
-          if (origin !== undefined && !allowedOrigins.has(origin)) {
-            throw new HttpError(403, VOICE_MESSAGES.foreignOrigin);
-          }
-          const { session, tz } = request.query;
-          if (
-            typeof session !== 'string' ||
-            session.length < 1 ||
-            session.length > MAX_CONVERSATION_ID_LENGTH
-          ) {
-            throw new HttpError(400, VOICE_MESSAGES.badSession);
-          }
-          if (tz !== undefined && (typeof tz !== 'string' || !isTimeZone(tz))) {
-            throw new HttpError(400, VOICE_MESSAGES.badTimeZone);
-          }
-          const userId = signedIn(request).user.id;
-          let calls = 0;
-          for (const call of open) if (call.userId === userId) calls += 1;
-          if (calls >= MAX_CALLS_PER_USER) throw new HttpError(429, VOICE_MESSAGES.tooManyCalls);
-        },
-      ],
-      schema: { response: { '4xx': errorBodySchema } },
+  app.route<{ Querystring: VoiceQuery }>({
+    method: 'GET',
+    url: '/ws/voice',
+    onRequest: [
+      app.requireUserOrQueryToken,
+      async (request) => {
+        // Pages of other sites cannot read the token, but a browser would
+        // still let them try one; only the engine's own pages may call.
+        const origin = request.headers.origin;
+        if (origin !== undefined && !allowedOrigins.has(origin)) {
+          throw new HttpError(403, VOICE_MESSAGES.foreignOrigin);
+        }
+        const { session, tz } = request.query;
+        if (
+          typeof session !== 'string' ||
+          session.length < 1 ||
+          session.length > MAX_CONVERSATION_ID_LENGTH
+        ) {
+          throw new HttpError(400, VOICE_MESSAGES.badSession);
+        }
+        if (tz !== undefined && (typeof tz !== 'string' || !isTimeZone(tz))) {
+          throw new HttpError(400, VOICE_MESSAGES.badTimeZone);
+        }
+        const userId = signedIn(request).user.id;
+        let calls = 0;
+        for (const call of open) if (call.userId === userId) calls += 1;
+        if (calls >= MAX_CALLS_PER_USER) throw new HttpError(429, VOICE_MESSAGES.tooManyCalls);
+      },
+    ],
+    schema: { response: { '4xx': errorBodySchema } },
+    // A plain GET that passed every check above still cannot carry a call;
+    // it gets the refusal every other route gives, not an empty 404.
+    handler: async (_request, reply) => {
+      reply.header('upgrade', 'websocket');
+      throw new HttpError(426, VOICE_MESSAGES.notUpgraded);
     },
-    async (socket, request) => {
+    wsHandler: async (socket, request) => {
       const auth = signedIn(request);
       const userId = auth.user.id;
       const send = (message: ControlMessage) => {
@@ -196,7 +201,7 @@ export async function voiceRoutes(
       send({ type: 'ready' });
       send({ type: 'resume_handle', handle: session.handle });
     },
-  );
+  });
 
   app.get(
     '/api/voice/fillers',
