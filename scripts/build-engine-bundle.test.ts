@@ -11,6 +11,8 @@ import {
   codeFileOf,
   type EngineBundle,
   nativePackages,
+  ON_DEMAND_PACKAGES,
+  onDemandFileOf,
   OPTIONAL_AT_RUN_TIME,
 } from './build-engine-bundle.js';
 import { startFakeModelServer } from '../engine/src/test-support/fake-model-server.js';
@@ -74,6 +76,26 @@ describe('the one-file engine bundle', () => {
     expect(code.findIndex((byte) => byte > 0x7f)).toBe(-1);
   });
 
+  it('keeps the libraries used on demand in the file beside the code, each the package itself', () => {
+    const code = fs.readFileSync(codeFileOf(bundle), 'latin1');
+    // The engine's code asks the file beside it for each one and holds none of their code.
+    for (const name of ON_DEMAND_PACKAGES) {
+      expect(code, name).toContain(`.load(${JSON.stringify(name)})`);
+    }
+    for (const marker of ['X-GM-LABELS', 'strictTuples']) expect(code).not.toContain(marker);
+    const onDemand = createRequire(bundle)(onDemandFileOf(bundle)) as {
+      load(name: string): unknown;
+    };
+    const fromPackages = createRequire(path.join(inRepo('engine'), 'noop.js'));
+    for (const name of ON_DEMAND_PACKAGES) {
+      const loaded = onDemand.load(name) as object;
+      const real = fromPackages(name) as object;
+      expect(typeof loaded, name).toBe(typeof real);
+      expect(Object.keys(loaded).sort(), name).toEqual(Object.keys(real).sort());
+    }
+    expect(() => onDemand.load('toString')).toThrow(/not a package of this file/);
+  });
+
   it('says in one line what is missing when the code beside the launcher is gone', async () => {
     const lone = fs.mkdtempSync(path.join(inRepo('engine'), '.bundle-test-'));
     onTestFinished(() => fs.rmSync(lone, { recursive: true, force: true }));
@@ -120,6 +142,11 @@ describe('the one-file engine bundle', () => {
       });
       expect(brain.status).toBe(200);
       expect(((await brain.json()) as { nodes: unknown[] }).nodes.length).toBeGreaterThan(0);
+      // Push keys are made by web-push, read from the libraries' file on this first call.
+      const vapid = await fetch(`${base}/api/push/vapid-key`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(((await vapid.json()) as { public_key: string }).public_key).toMatch(/^[\w-]{80,}$/);
       // Built by the worker thread from the code inside the bundle, not the fallback.
       expect(output.stdout()).not.toMatch(/worker/i);
     });

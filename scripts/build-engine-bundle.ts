@@ -17,6 +17,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { inRepo } from './lib/repo.js';
 import { lazyPackages } from './lazy-packages.js';
+import { onDemandEntry, onDemandPackages } from './on-demand-packages.js';
+import { plainPrefixMatch } from './plain-prefix-match.js';
 
 export const BUNDLE_PATH = inRepo('engine', 'dist', 'tovimo-backend.cjs');
 
@@ -44,13 +46,47 @@ export const OPTIONAL_AT_RUN_TIME = ['whatsapp-web.js', 'bufferutil', 'utf-8-val
 export const LOADED_ON_FIRST_USE = ['nodemailer'];
 
 /**
- * Node built-ins that libraries require at their top (Fastify, ws, the mail
- * and Google clients) but that serve only an outgoing secure connection or a
- * kind of server the engine never makes (Fastify's https and http2): Node
- * compiles each built-in on its first require, and these cost a launch about
- * 10 ms. Loaded the same way, by either name.
+ * Libraries that serve a request, a channel or a tool, never start-up: kept
+ * in a file of their own beside the engine's code (scripts/on-demand-packages.ts),
+ * so a launch neither reads nor unpacks them. Each is required only inside a
+ * function, or is also in LOADED_ON_FIRST_USE.
  */
-export const BUILTINS_ON_FIRST_USE = ['https', 'tls', 'http2'];
+export const ON_DEMAND_PACKAGES = [
+  'imapflow',
+  'mailparser',
+  'nodemailer',
+  'html-to-text',
+  '@rowanmanning/feed-parser',
+  'web-push',
+  'qrcode',
+  // Fastify's schema compilers (and Ajv), made on a route's first request
+  // (engine/src/lazy-schema-compilers.ts), and its inject(), which only tests call.
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+  'light-my-request',
+];
+
+/**
+ * Node built-ins that libraries and the engine's modules require at their top
+ * but use only later: an outgoing secure connection or a kind of server the
+ * engine never makes (Fastify's https and http2), the local voice programs
+ * (child_process), compressing the graph's documents and WebSocket frames
+ * (zlib), the push sender's address checks and Fastify's lookup for
+ * "localhost" (dns), WhatsApp Web's files and the voice model (fs/promises).
+ * Node compiles each built-in on its first require; together these cost a
+ * launch about 15 ms. Loaded the same way, by either name. worker_threads is
+ * not among them: pino reads it at its top.
+ */
+export const BUILTINS_ON_FIRST_USE = [
+  'https',
+  'tls',
+  'http2',
+  'child_process',
+  'zlib',
+  'dns',
+  'dns/promises',
+  'fs/promises',
+];
 
 const NATIVE_FILE = /\.(node|so|dylib|dll)$/;
 
@@ -146,6 +182,11 @@ export const CODE_CACHE_PREFIX = '.tovimo-backend-';
 /** The engine's code beside its launcher: engine/dist/tovimo-backend.code.cjs. */
 export function codeFileOf(launcher: string): string {
   return launcher.replace(/(\.cjs)?$/, '.code.cjs');
+}
+
+/** The libraries loaded on demand, beside the code: engine/dist/tovimo-backend.on-demand.cjs. */
+export function onDemandFileOf(outfile: string): string {
+  return outfile.replace(/(\.cjs)?$/, '.on-demand.cjs');
 }
 
 /**
@@ -290,7 +331,29 @@ export async function buildEngineBundle(
         ],
         inRepo('engine'),
       ),
+      onDemandPackages(ON_DEMAND_PACKAGES, path.basename(onDemandFileOf(outfile))),
+      plainPrefixMatch(),
     ],
+  });
+  const onDemand = await build({
+    stdin: {
+      contents: onDemandEntry(ON_DEMAND_PACKAGES),
+      resolveDir: inRepo('engine'),
+      sourcefile: 'on-demand-packages.js',
+      loader: 'js',
+    },
+    outfile: onDemandFileOf(outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external,
+    minifySyntax: true,
+    minifyWhitespace: true,
+    sourcemap: 'linked',
+    legalComments: 'linked',
+    logLevel: 'warning',
+    metafile: true,
   });
   const code = asciiOnly(fs.readFileSync(outfile, 'utf8'));
   if (options.codeCache) {
@@ -302,9 +365,17 @@ export async function buildEngineBundle(
     fs.writeFileSync(outfile, code);
   }
   const requires = new Set<string>();
-  for (const output of Object.values(result.metafile.outputs)) {
+  for (const output of [
+    ...Object.values(result.metafile.outputs),
+    ...Object.values(onDemand.metafile.outputs),
+  ]) {
     for (const entry of output.imports) {
-      if (entry.external && !entry.path.startsWith('node:') && !isBuiltin(entry.path)) {
+      if (
+        entry.external &&
+        !entry.path.startsWith('node:') &&
+        !entry.path.startsWith('./') &&
+        !isBuiltin(entry.path)
+      ) {
         requires.add(entry.path);
       }
     }

@@ -292,11 +292,15 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   });
   channels.register(whatsappWebChannelModule(whatsappLinks));
   // Linked devices reconnect with the engine; each one's channel is made once it is back.
-  app.addHook('onReady', async () => {
+  // Like the channels, after listen when asked: clearing old browser profiles is disk work
+  // that the first answer need not wait for (a link opened meanwhile waits for it).
+  const resumeLinkedDevices = async () => {
     await whatsappLinks.clearLeftovers();
     if (!whatsappLinks.enabled) return;
     for (const userId of whatsappLinks.linkedUsers()) void whatsappLinks.resume(userId);
-  });
+  };
+  if (options.channelsAfterListen) app.addHook('onListen', resumeLinkedDevices);
+  else app.addHook('onReady', resumeLinkedDevices);
   app.addHook('onClose', async () => whatsappLinks.close());
   if (config.whatsappEnabled) channels.register(whatsappCloudModule);
   channels.register(

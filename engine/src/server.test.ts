@@ -78,6 +78,21 @@ describe('the engine process', { timeout: 30_000 }, () => {
     expect(engine.stderr()).toBe('');
   });
 
+  it('clears the browser profiles an earlier run left behind once it listens', async () => {
+    const port = await freePort();
+    const sqlitePath = join(dataRoot, 'leftovers', 'tovimo.db');
+    const leftover = join(dataRoot, 'leftovers', 'whatsapp-web', 'session-old');
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(join(leftover, 'Cookies'), 'old');
+    const engine = startEngine(shellEnv(port, sqlitePath));
+    await waitForHealth(engine, port);
+    for (let i = 0; i < 50 && existsSync(leftover); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(existsSync(leftover)).toBe(false);
+    expect(await stopWith(engine, 'SIGTERM')).toEqual({ code: 0, signal: null });
+  });
+
   it('runs alone without AUTH_SECRET, warns once, and stops cleanly on SIGINT', async () => {
     const port = await freePort();
     const engine = startEngine({

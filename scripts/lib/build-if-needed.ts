@@ -42,6 +42,7 @@ export const BUILD_TARGETS: BuildTarget[] = [
       inRepo('engine', 'dist', 'server.js'),
       inRepo('engine', 'dist', 'tovimo-backend.cjs'),
       inRepo('engine', 'dist', 'tovimo-backend.code.cjs'),
+      inRepo('engine', 'dist', 'tovimo-backend.on-demand.cjs'),
     ],
     sources: [
       inRepo('engine', 'src'),
@@ -49,6 +50,8 @@ export const BUILD_TARGETS: BuildTarget[] = [
       inRepo('engine', 'tsconfig.json'),
       inRepo('scripts', 'build-engine-bundle.ts'),
       inRepo('scripts', 'lazy-packages.ts'),
+      inRepo('scripts', 'on-demand-packages.ts'),
+      inRepo('scripts', 'plain-prefix-match.ts'),
     ],
     command: [npm, 'run', 'build', '-w', 'engine', '--silent'],
   },

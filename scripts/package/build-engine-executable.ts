@@ -4,6 +4,7 @@
 //
 //   {out}/tovimo-backend/tovimo-backend(.exe)   Node with the engine inside
 //   {out}/tovimo-backend/package.json           the engine's name and version
+//   {out}/tovimo-backend/dist/…on-demand.cjs    the libraries loaded on first use
 //   {out}/tovimo-backend/node_modules/…         compiled addons and model files
 //
 // What cannot live inside the executable (a .node addon must be a file the
@@ -14,7 +15,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { buildEngineBundle, OPTIONAL_AT_RUN_TIME } from '../build-engine-bundle.js';
+import { buildEngineBundle, onDemandFileOf, OPTIONAL_AT_RUN_TIME } from '../build-engine-bundle.js';
 import { inRepo } from '../lib/repo.js';
 import { copyPackage, packageName, runtimeClosure } from './runtime-packages.js';
 
@@ -129,6 +130,10 @@ export async function buildEngineExecutable(
     name: string;
     version: string;
   };
+  // Required relative to the engine's own folder (dist/, see executableMain).
+  const onDemand = onDemandFileOf(bundlePath);
+  fs.mkdirSync(path.join(folder, 'dist'), { recursive: true });
+  fs.copyFileSync(onDemand, path.join(folder, 'dist', path.basename(onDemand)));
   fs.writeFileSync(
     path.join(folder, 'package.json'),
     `${JSON.stringify({ name: engineManifest.name, version: engineManifest.version, private: true }, null, 2)}\n`,

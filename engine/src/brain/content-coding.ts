@@ -17,8 +17,9 @@ export type Coding = (typeof CODINGS)[number];
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+// Made on first use: zlib is loaded on first use in the bundle, and most launches compress nothing.
+let brotli: ((body: Uint8Array, options: zlib.BrotliOptions) => Promise<Buffer>) | undefined;
+let gzip: ((body: Uint8Array, options: zlib.ZlibOptions) => Promise<Buffer>) | undefined;
 
 /**
  * Compresses off the calling thread (zlib's async forms run on the thread
@@ -28,14 +29,14 @@ const gzip = promisify(zlib.gzip);
 export async function encodeBody(coding: Coding, body: Uint8Array): Promise<Uint8Array> {
   const encoded =
     coding === 'br'
-      ? await brotli(body, {
+      ? await (brotli ??= promisify(zlib.brotliCompress))(body, {
           params: {
             [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
             [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
           },
         })
-      : await gzip(body, { level: GZIP_LEVEL });
+      : await (gzip ??= promisify(zlib.gzip))(body, { level: GZIP_LEVEL });
   return new Uint8Array(encoded);
 }
 
