@@ -15,7 +15,7 @@ import {
   ENVIRONMENT_INTENSITY,
   HEMISPHERE,
 } from './stage-lights';
-import { useStageShown } from './use-stage-shown';
+import { useStageShown } from '../lib/use-stage-shown';
 
 export const AVATAR_MODEL_URL = '/avatar/charector_lite.glb';
 export const AVATAR_IDLE_URLS = ['/avatar/Idle.glb'] as const;

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { claimReturnedConnect } from '../auth/onboarding/google-connect-flow';
-import { usePageCover } from '../avatar/page-cover';
+import { usePageCover } from '../lib/page-cover';
 import { useAuth, type User } from '../lib/auth';
 import { installReplayTriggers } from '../lib/offline-store';
 import { resetSoundMute } from '../lib/sounds';

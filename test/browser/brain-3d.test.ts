@@ -181,4 +181,52 @@ describe('the 3D memory graph on the dashboard', () => {
     }
     await context.close();
   });
+
+  it('stops drawing while a panel sheet covers it, and draws again once it closes', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    // Every draw call made on the graph's canvas, counted as the page makes it.
+    await context.addInitScript(() => {
+      const counted = window as unknown as { __graphDraws: number };
+      counted.__graphDraws = 0;
+      for (const name of [
+        'drawElements',
+        'drawArrays',
+        'drawElementsInstanced',
+        'drawArraysInstanced',
+      ]) {
+        const proto = WebGL2RenderingContext.prototype as unknown as Record<
+          string,
+          (...args: unknown[]) => unknown
+        >;
+        const original = proto[name]!;
+        proto[name] = function (this: WebGL2RenderingContext, ...args: unknown[]) {
+          const canvas = this.canvas as HTMLCanvasElement;
+          if (canvas.closest?.('[data-brain-graph-3d]')) counted.__graphDraws += 1;
+          return original.apply(this, args);
+        };
+      }
+    });
+    const page = await context.newPage();
+    await signedInPage(page, stack.origin, stack.engineUrl);
+    await page.goto(`${stack.origin}/dashboard/`);
+    const draws = () =>
+      page.evaluate(() => (window as unknown as { __graphDraws: number }).__graphDraws);
+    const drawnOver = async (ms: number) => {
+      const before = await draws();
+      await page.waitForTimeout(ms);
+      return (await draws()) - before;
+    };
+    await expect.poll(() => drawnOver(500)).toBeGreaterThan(0);
+
+    await page.locator('[data-nav="memory"]').click();
+    await page.getByRole('dialog', { name: 'Memory' }).waitFor();
+    // Once the sheet is up nothing more is drawn, however long it stays.
+    await expect.poll(() => drawnOver(500)).toBe(0);
+    expect(await drawnOver(1_000)).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Memory' }).waitFor({ state: 'detached' });
+    await expect.poll(() => drawnOver(500)).toBeGreaterThan(0);
+    await context.close();
+  });
 });

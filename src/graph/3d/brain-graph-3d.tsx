@@ -6,6 +6,7 @@ import { Canvas, useFrame, useThree, type ThreeEvent } from '@react-three/fiber'
 import { OrbitControls } from '@react-three/drei';
 import { Spherical, Vector3, type Light, type PerspectiveCamera } from 'three';
 import type { Pulse, Spotlight } from '../../lib/live-events';
+import { useStageShown } from '../../lib/use-stage-shown';
 import type { BrainGraph, GraphNode } from '../graph-data';
 import { CROWD_LAYER, CrowdLayer } from './crowd-layer';
 import { appearanceOf, GraphScene } from './graph-scene';
@@ -33,6 +34,14 @@ export interface BrainGraph3DProps {
   /** Pixels at the top that a bar above the graph covers: overlays keep below it. */
   coverTop?: number;
 }
+
+/**
+ * The longest step the graph's clock takes in one frame. The clock is the graph's own, advanced
+ * by the frames it draws: unseen it stands still, and it is never reset (the canvas's clock starts
+ * again from 0 whenever its loop is switched), so fades, swells and breathing carry on from where
+ * they were rather than jumping.
+ */
+const MAX_FRAME_SECONDS = 0.1;
 
 const CAMERA = { position: [0, 2.5, 18] as [number, number, number], fov: 45, near: 0.1, far: 120 };
 // No multisampling: the spheres smooth their own edges (see sphere-material.ts), and on
@@ -81,9 +90,15 @@ export function BrainGraph3D({
   const layout = useMemo(() => layoutGraph3D(data), [data]);
   const [pins] = useState(() => new OverlayPins());
   useEffect(() => () => pins.dispose(), [pins]);
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const shown = useStageShown(canvas);
   return (
     <div className="absolute inset-0" data-brain-graph-3d>
       <Canvas
+        ref={setCanvas}
+        // Under a panel sheet or in a hidden page it draws only when asked (a resize, new data),
+        // so an open panel no longer pays for a full graph behind it every frame.
+        frameloop={shown ? 'always' : 'demand'}
         camera={CAMERA}
         dpr={[1, 1.5]}
         gl={GL}
@@ -106,6 +121,7 @@ export function BrainGraph3D({
           coverTop={coverTop}
           onSelect={onSelect}
           pins={pins}
+          running={shown}
         />
       </Canvas>
       <div
@@ -124,6 +140,8 @@ interface ContentProps extends Required<Omit<BrainGraph3DProps, 'onSelect' | 'da
   layout: Layout3D;
   onSelect: BrainGraph3DProps['onSelect'];
   pins: OverlayPins;
+  /** False while nobody can see the canvas: the clock and the drift hold still. */
+  running: boolean;
 }
 
 function GraphContent({
@@ -135,14 +153,16 @@ function GraphContent({
   coverTop,
   onSelect,
   pins,
+  running,
 }: ContentProps) {
   const [scene] = useState(() => new GraphScene());
   const [crowd] = useState(() => new CrowdLayer());
   const reduced = usePrefersReducedMotion();
-  const inputs = useLatest({ pulse, coreState, reduced });
+  const inputs = useLatest({ pulse, coreState, reduced, running });
   const select = useLatest(onSelect);
   const gl = useThree((state) => state.gl);
   const raycaster = useThree((state) => state.raycaster);
+  const invalidate = useThree((state) => state.invalidate);
 
   useEffect(() => () => scene.dispose(), [scene]);
   useEffect(() => () => crowd.dispose(), [crowd]);
@@ -150,15 +170,23 @@ function GraphContent({
     // The crowd's spheres live in their own camera layer; the pointer must still reach them.
     raycaster.layers.enable(CROWD_LAYER);
   }, [raycaster]);
+  // The scene changes outside React's tree, so a canvas that draws only on demand (behind a
+  // sheet) is told to: what shows through the backdrop is the graph as it now is.
   useEffect(() => {
     scene.setLayout(layout);
     scene.showCursor(gl.domElement);
-  }, [scene, layout, gl]);
-  useEffect(() => scene.setSpotlight(spotlight), [scene, spotlight]);
+    invalidate();
+  }, [scene, layout, gl, invalidate]);
+  useEffect(() => {
+    scene.setSpotlight(spotlight);
+    invalidate();
+  }, [scene, spotlight, invalidate]);
 
-  useFrame((state) => {
+  const clock = useRef(0);
+  useFrame((_state, delta) => {
     const { reduced: still, pulse: latestPulse, coreState: latestCore } = inputs.current;
-    const time = state.clock.elapsedTime;
+    if (inputs.current.running) clock.current += Math.min(delta, MAX_FRAME_SECONDS);
+    const time = clock.current;
     // Less motion: breathing, flow, beads and drift hold still; fades and the save swell,
     // which say something happened, still play.
     scene.frame(time, still ? 0 : time, latestPulse, latestCore);
@@ -212,7 +240,7 @@ function GraphContent({
         onPointerOut={(event: ThreeEvent<PointerEvent>) => hover(event, false)}
         onClick={click}
       />
-      <CameraDrift reduced={reduced} />
+      <CameraDrift reduced={reduced} running={running} />
       {/* After the drift: the overlays follow this frame's camera, not the last one. */}
       <ViewFrame pins={pins} coverLeft={coverLeft} coverTop={coverTop} reduced={reduced} />
     </>
@@ -303,13 +331,17 @@ function ViewFrame({
   return null;
 }
 
-function CameraDrift({ reduced }: { reduced: boolean }) {
+function CameraDrift({ reduced, running }: { reduced: boolean; running: boolean }) {
   const controls = useRef<ComponentRef<typeof OrbitControls>>(null);
   const [drift] = useState(() => new CameraDrifter());
+  const clock = useRef(0);
+  const moving = useLatest(running && !reduced);
   useFrame((state, delta) => {
     const orbit = controls.current;
-    if (!orbit || reduced) return;
-    drift.step(state.camera.position, orbit.target, state.clock.elapsedTime, delta);
+    // Unseen, the camera holds still: a drifting camera would ask for the next frame itself.
+    if (!orbit || !moving.current) return;
+    clock.current += Math.min(delta, MAX_FRAME_SECONDS);
+    drift.step(state.camera.position, orbit.target, clock.current, delta);
     orbit.update();
   });
   return <OrbitControls ref={controls} enablePan={false} minDistance={6} maxDistance={30} />;

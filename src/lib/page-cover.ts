@@ -1,7 +1,8 @@
 // Whether something the page lays over all of its content (a panel sheet) stands in front of the
-// characters. The sheet leaves them where they are, so neither layout nor an IntersectionObserver
-// can tell: whoever opens such a layer says so here. Kept free of three.js, so the page that owns
-// the sheets can import it without pulling the character's code into its first chunk.
+// 3D canvases (the characters, the memory graph). The sheet leaves them where they are, so neither
+// layout nor an IntersectionObserver can tell: whoever opens such a layer says so here. Kept free
+// of three.js, so the page that owns the sheets can import it without pulling 3D code into its
+// first chunk.
 import { useEffect, useSyncExternalStore } from 'react';
 
 let covers = 0;

@@ -1,6 +1,7 @@
-// Whether a character's canvas can be seen at all: laid out inside the window, the page not hidden
-// (another tab, a minimised window), and no page-wide layer in front of it. A canvas nobody can
-// see still costs a full render every frame, which on software GL slows the whole page.
+// Whether a 3D canvas (a character, the memory graph) can be seen at all: laid out inside the
+// window, the page not hidden (another tab, a minimised window), and no page-wide layer in front
+// of it. A canvas nobody can see still costs a full render every frame, which on software GL slows
+// the whole page.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { usePageCovered } from './page-cover';
 
