@@ -257,3 +257,70 @@ describe('a crowd of memories', () => {
     expect(spheresIn(sharp!)).toBe(0);
   });
 });
+
+describe('the objects a layout builds', () => {
+  /** Every number the scene hands the renderer after its first frame, hashed in object order. */
+  async function sceneDigest(graph: BrainGraph): Promise<string> {
+    const { createHash } = await import('node:crypto');
+    const scene = new GraphScene();
+    scene.setLayout(layoutGraph3D(graph));
+    scene.frame(1, 1, null, 'idle');
+    const hash = createHash('sha256');
+    for (const object of [...scene.root.children, ...scene.pickable.children]) {
+      const { geometry, material } = object as Mesh<BufferGeometry, Material>;
+      hash.update(
+        `${object.type}|${object.layers.mask}|${object.renderOrder}|${object.visible}|` +
+          `${material.type}|${material.opacity}|${material.depthWrite}|${material.colorWrite}|` +
+          JSON.stringify(material.userData),
+      );
+      if (!geometry) continue;
+      hash.update(`${geometry.drawRange.start}/${geometry.drawRange.count}|`);
+      const arrays = Object.entries(geometry.attributes).sort(([a], [b]) => a.localeCompare(b));
+      if (geometry.index) arrays.push(['index', geometry.index]);
+      for (const [name, attribute] of arrays) {
+        const { array } = attribute as BufferAttribute;
+        hash.update(`${name}:${array.constructor.name}:${array.length}|`);
+        hash.update(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
+      }
+    }
+    scene.dispose();
+    return hash.digest('hex');
+  }
+
+  /** Memories under two clusters, a few notes, one memory anchored at another, cross and mesh links. */
+  function mixedGraph(memories: number): BrainGraph {
+    const graph = graphWith(Array.from({ length: memories }, (_, i) => `m${i + 1}`));
+    graph.nodes.push(
+      { id: 'cl-1', type: 'cluster', label: 'Home' },
+      { id: 'note-1', type: 'note', label: 'n' },
+      { id: 'note-2', type: 'note', label: 'n' },
+    );
+    graph.edges!.push(
+      { source: 'core', target: 'cl-1' },
+      { source: 'cl-1', target: 'note-1' },
+      { source: 'm3', target: 'note-2' },
+    );
+    for (let i = 1; i < memories; i += 7) {
+      graph.edges!.push({ source: `m${i}`, target: `m${((i * 31) % memories) + 1}`, kind: 'mesh' });
+      graph.edges!.push({
+        source: `m${i + 1}`,
+        target: `m${((i * 17) % memories) + 1}`,
+        kind: 'cross',
+      });
+    }
+    return graph;
+  }
+
+  it.each([
+    { memories: 40, digest: '6ba56e9fb87eb4bc11bf9b12287c0f7c9ef9c09c6ee1218f1474ddf7e69ef386' },
+    {
+      memories: CROWD_SPHERES + 100,
+      digest: 'aadda4abb0e4075970e2c4965bfbf605198f92632138a008c80ee53a3d589e53',
+    },
+  ])(
+    'are the same numbers for the same graph of $memories memories',
+    async ({ memories, digest }) => {
+      expect(await sceneDigest(mixedGraph(memories))).toBe(digest);
+    },
+  );
+});

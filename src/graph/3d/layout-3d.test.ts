@@ -134,3 +134,66 @@ describe('the 3D layout', () => {
     expect(layout.flows.map(({ edge }) => edge.target)).toEqual(['ch-a', 'cl-0']);
   });
 });
+
+/**
+ * A graph with every shape the layout meets: repeated ids, an id "core" of another type, a
+ * memory anchored at a memory before or after it, an edge from nowhere, a node of an unknown
+ * type, cross and mesh links and a link to a node that does not exist.
+ */
+function awkwardGraph(memories: number): BrainGraph {
+  let state = 7;
+  const random = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  const nodes: GraphNode[] = [node('ch-x', 'channel'), node('core', 'core')];
+  const edges: BrainGraph['edges'] = [];
+  for (const id of ['ch-a', 'ch-b', 'ch-c']) nodes.push(node(id, 'channel'));
+  for (let i = 0; i < 5; i += 1) nodes.push(node(`cl-${i}`, 'cluster'));
+  nodes.push(node('core', 'cluster'), node('ch-a', 'memory'), node('person-1', 'person'));
+  for (const entry of nodes)
+    if (entry.id !== 'core') edges.push({ source: 'core', target: entry.id });
+  for (let i = 1; i <= memories; i += 1) {
+    const id = `mem-${i}`;
+    nodes.push(node(id, 'memory'));
+    const roll = random();
+    const source =
+      roll < 0.1
+        ? `mem-${1 + Math.floor(random() * memories)}`
+        : roll < 0.13
+          ? 'gone'
+          : `cl-${Math.floor(random() * 5)}`;
+    edges.push({ source, target: id });
+    if (roll > 0.9) edges.push({ source: 'cl-0', target: id });
+  }
+  nodes.push(node('mem-3', 'memory'));
+  for (const kind of ['cross', 'mesh'] as const) {
+    for (let k = 0; k < memories / 4; k += 1) {
+      const a = 1 + Math.floor(random() * memories);
+      edges.push({
+        source: `mem-${a}`,
+        target: `mem-${1 + Math.floor(random() * memories)}`,
+        kind,
+      });
+    }
+  }
+  edges.push({ source: 'mem-1', target: 'nowhere', kind: 'cross' });
+  return { nodes, edges };
+}
+
+describe('the layout of a fixed graph', () => {
+  it('is the one it has always been, to the last bit', async () => {
+    const { createHash } = await import('node:crypto');
+    const layout = layoutGraph3D(awkwardGraph(600));
+    const numbers = new Float64Array(layout.positions.flat());
+    const ends = new Int32Array(layout.links.flatMap(({ source, target }) => [source, target]));
+    const digest = createHash('sha256')
+      .update(new Uint8Array(numbers.buffer))
+      .update(new Uint8Array(ends.buffer))
+      .update(layout.nodes.map((entry) => `${entry.id}:${entry.type}`).join('\n'))
+      .update(layout.flows.map(({ edge }) => `${edge.source}>${edge.target}`).join('\n'))
+      .digest('hex');
+    expect(layout.nodes).toHaveLength(611);
+    expect(digest).toBe('51bc2bcb3bc74e18e2e2593de18c30cd5d91b79978df17804de79376ea517c7e');
+  });
+});
