@@ -97,7 +97,12 @@ export class Assistant {
       storage.conversations,
       config.historyConversations,
     );
-    this.recall = new MemoryRecall(storage, (userId) => this.endpoints.embedders(userId));
+    this.recall = new MemoryRecall(
+      storage,
+      (userId) => this.endpoints.embedders(userId),
+      undefined,
+      options.log,
+    );
     this.keeper = new MemoryKeeper({ storage, recall: this.recall, bus, now });
     this.tools = new ToolRunner({ storage, recall: this.recall, keeper: this.keeper, bus, now });
     this.#settings = options.settings;

@@ -1,7 +1,7 @@
 import type { MemoryRow } from '../storage/memories.js';
 import type { Storage } from '../storage/storage.js';
 import type { Embedders, SimilarityScale } from './embedders.js';
-import { type BuildPacing, VectorIndex } from './vector-index.js';
+import { type BuildPacing, type IndexLog, VectorIndex } from './vector-index.js';
 
 export interface RecallHit {
   id: number;
@@ -105,10 +105,11 @@ export class MemoryRecall {
     storage: Storage,
     embedders: Embedders | ((userId: string) => Embedders),
     pacing?: Partial<BuildPacing>,
+    log?: IndexLog,
   ) {
     this.#storage = storage;
     this.#embedders = typeof embedders === 'function' ? embedders : () => embedders;
-    this.index = new VectorIndex(storage, pacing);
+    this.index = new VectorIndex(storage, pacing, log);
   }
 
   /**

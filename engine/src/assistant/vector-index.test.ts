@@ -329,7 +329,9 @@ describe('building a space without holding the engine', { timeout: 60_000 }, () 
         storage.embeddings.putEmbedding('ada', id, MODEL, vectors![i]!);
       }),
     )();
-    const recall = new MemoryRecall(storage, new Embedders([wordEmbedder]));
+    const warnings: Array<[object, string]> = [];
+    const log = { warn: (details: object, message: string) => warnings.push([details, message]) };
+    const recall = new MemoryRecall(storage, new Embedders([wordEmbedder]), undefined, log);
     const read = storage.embeddings.embeddingsPage.bind(storage.embeddings);
     // The second page of the first build fails, as a disk error would.
     vi.spyOn(storage.embeddings, 'embeddingsPage')
@@ -343,6 +345,17 @@ describe('building a space without holding the engine', { timeout: 60_000 }, () 
     expect(lexical.map((hit) => hit.fact)).toEqual(['Listens to jazz records']);
     expect(recall.index.held).toBe(0);
     expect(recall.nearest('ada', { embedder: MODEL, vector: vectors![400]! }, 1)).toEqual([]);
+    // Said once in the engine's log, with the cause, so a failing disk does not go unseen.
+    expect(warnings).toEqual([
+      [
+        {
+          err: expect.objectContaining({ message: 'disk I/O error' }),
+          userId: 'ada',
+          model: MODEL,
+        },
+        'the recall index could not be built; recall finds by words alone until a build succeeds',
+      ],
+    ]);
 
     const retried = await recall.recall('ada', 'jazz records', options);
     expect(recall.index.size('ada', MODEL, 256)).toBe(401);

@@ -53,6 +53,11 @@ interface Space {
 }
 
 /** How a build reads and yields; the defaults suit the engine, tests force many small slices. */
+/** Where a failed build is told: the engine's log. */
+export interface IndexLog {
+  warn(details: object, message: string): void;
+}
+
 export interface BuildPacing {
   /** Vectors per read. */
   pageSize: number;
@@ -125,10 +130,12 @@ export class VectorIndex {
   /** Raised by clear(): a build begun before it installs nothing. */
   #generation = 0;
   #sweeper: ReturnType<typeof setInterval> | undefined;
+  readonly #log: IndexLog | undefined;
 
-  constructor(storage: Storage, pacing: Partial<BuildPacing> = {}) {
+  constructor(storage: Storage, pacing: Partial<BuildPacing> = {}, log?: IndexLog) {
     this.#storage = storage;
     this.#pacing = { ...BUILD_PACING, ...pacing };
+    this.#log = log;
   }
 
   /** How many spaces are held in memory now. */
@@ -161,7 +168,11 @@ export class VectorIndex {
       held.usedAt = Date.now();
       try {
         if (await this.#catchUp(held, userId, model)) await this.#prune(held, userId, model);
-      } catch {
+      } catch (error) {
+        this.#log?.warn(
+          { err: error, userId, model },
+          'the recall index could not read the latest vectors; this recall finds by words alone',
+        );
         return undefined;
       }
       // Codes taken against the centre of a much smaller space split the
@@ -346,7 +357,15 @@ export class VectorIndex {
     if (!build) return;
     this.#running = build;
     this.#runEnds = (async () => {
-      const space = await this.#run(build).catch(() => undefined);
+      const space = await this.#run(build).catch((error: unknown) => {
+        // The turn still answers (from words alone) and the next recall builds again, so a
+        // failing disk or database would otherwise go unseen.
+        this.#log?.warn(
+          { err: error, userId: build.userId, model: build.model },
+          'the recall index could not be built; recall finds by words alone until a build succeeds',
+        );
+        return undefined;
+      });
       build.settle(space);
       // The log the new space has read, pruned after it is in use; the next
       // build waits for this (it is part of this one's work).
