@@ -11,9 +11,16 @@ export interface SeenAnswer {
  * status carries a secret the request presented (a token in the URL, a
  * forged bearer), since the pages and proxies log what they receive.
  */
-export function answerProblems(answer: SeenAnswer, secrets: readonly string[]): string[] {
+export function answerProblems(
+  answer: SeenAnswer,
+  secrets: readonly string[],
+  options: { upstream?: boolean } = {},
+): string[] {
   const problems: string[] = [];
-  if (answer.status >= 500) problems.push(`status ${answer.status}`);
+  // A route that calls a server the request names answers 502 when that server fails: the
+  // documented answer, still held to the refusal shape below, not a fault of the engine's.
+  const documented = options.upstream === true && answer.status === 502;
+  if (answer.status >= 500 && !documented) problems.push(`status ${answer.status}`);
 
   const headerText = Object.entries(answer.headers)
     .map(([name, value]) => `${name}: ${String(value)}`)

@@ -38,6 +38,8 @@ export interface Endpoint {
   stream?: boolean;
   /** Hashes a password per request: fewer fuzz runs. */
   costly?: boolean;
+  /** Calls the model endpoint the request names, answering 502 when it cannot be reached. */
+  upstream?: boolean;
   owned?: OwnedObject;
 }
 
@@ -574,6 +576,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
     method: 'POST',
     path: '/api/models/list',
     session: 'bearer',
+    upstream: true,
     validBody: { base_url: CLOSED_LOOPBACK_ENDPOINT },
     fields: { base_url: modelEndpoint, api_key: text(40) },
   },
@@ -581,6 +584,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
     method: 'POST',
     path: '/api/models/test',
     session: 'bearer',
+    upstream: true,
     validBody: { base_url: CLOSED_LOOPBACK_ENDPOINT, model: 'llama3.1' },
     fields: {
       base_url: modelEndpoint,

@@ -226,7 +226,9 @@ describe('hostile requests to every endpoint', () => {
           if (row.stream && request.body !== undefined) delete headers['content-type'];
           const what = describeRequest(row, url, request);
           const answer = await withinHangLimit(send(row, url, headers, body), what);
-          const problems = answerProblems(answer, [CANARY, FORGED, token]);
+          const problems = answerProblems(answer, [CANARY, FORGED, token], {
+            upstream: row.upstream,
+          });
           if (problems.length > 0) {
             throw new Error(`${problems.join('; ')}\n  request: ${what}`);
           }
