@@ -3,7 +3,7 @@
 // Code inside the engine's file costs every launch even when it never runs:
 // the file is read, turned into one string and its code cache unpacked, all
 // in proportion to its size. The mail, feed, markup, QR and push libraries
-// and Fastify's schema compilers are three fifths of the engine's code and
+// and Fastify's schema compilers are over two thirds of the engine's code and
 // serve a request or a channel long after start-up.
 //
 // Every import of a named package becomes a small module that requires the
