@@ -208,7 +208,10 @@ describe('the 3D memory graph on the dashboard', () => {
     });
     const page = await context.newPage();
     await signedInPage(page, stack.origin, stack.engineUrl);
+    // New graph data is drawn even under the sheet (once): let the dashboard's fetch land first.
+    const graphFetched = page.waitForResponse((answer) => answer.url().endsWith('/api/brain'));
     await page.goto(`${stack.origin}/dashboard/`);
+    await graphFetched;
     const draws = () =>
       page.evaluate(() => (window as unknown as { __graphDraws: number }).__graphDraws);
     const drawnOver = async (ms: number) => {
