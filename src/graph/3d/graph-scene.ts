@@ -2,11 +2,11 @@
 // (one draw call per kind however many memories there are), links are one batched line object
 // per style, and `frame` only writes numbers into buffers that already exist.
 import {
+  BufferAttribute,
   BufferGeometry,
   CanvasTexture,
   Color,
   Group,
-  Float32BufferAttribute,
   LineBasicMaterial,
   LineDashedMaterial,
   LineSegments,
@@ -23,7 +23,7 @@ import { Line2 } from 'three/examples/jsm/lines/Line2.js';
 import { LineGeometry } from 'three/examples/jsm/lines/LineGeometry.js';
 import { LineMaterial } from 'three/examples/jsm/lines/LineMaterial.js';
 import type { Pulse, Spotlight } from '../../lib/live-events';
-import { nodeHash } from '../graph-data';
+import { nodeHash, type GraphNode } from '../graph-data';
 import { beamCurve, beamLinePositions } from './beam-path';
 import {
   CROWD_LAYER,
@@ -38,7 +38,7 @@ import {
   litSphereMaterial,
   unlitSphereMaterial,
 } from './sphere-material';
-import type { Layout3D, Vec3 } from './layout-3d';
+import type { Layout3D, PlacedLink, Vec3 } from './layout-3d';
 import {
   beadFraction,
   beadOpacity,
@@ -99,15 +99,22 @@ export function appearanceOf(type: string): Appearance {
  */
 export function instancesByKind(nodes: readonly { type: string }[]): Map<string, number[]> {
   const byKind = new Map<string, number[]>();
+  // Nodes come in runs of one type (the memories): a run finds its list once.
+  let runType: string | null = null;
+  let runList: number[] = [];
   for (let index = 0; index < nodes.length; index += 1) {
     const type = (nodes[index] as { type: string }).type;
-    const kind = Object.hasOwn(APPEARANCE, type) ? type : 'other';
-    let list = byKind.get(kind);
-    if (!list) {
-      list = [];
-      byKind.set(kind, list);
+    if (type !== runType) {
+      const kind = Object.hasOwn(APPEARANCE, type) ? type : 'other';
+      let list = byKind.get(kind);
+      if (!list) {
+        list = [];
+        byKind.set(kind, list);
+      }
+      runType = type;
+      runList = list;
     }
-    list.push(index);
+    runList.push(index);
   }
   return byKind;
 }
@@ -186,6 +193,14 @@ interface LinkStyle {
   dashed: boolean;
 }
 
+interface LinkGroup {
+  style: LinkStyle;
+  links: number;
+  /** Both ends of each link, three numbers an end. */
+  points: Float32Array;
+  written: number;
+}
+
 export function linkStyle(kind: string | undefined): LinkStyle {
   if (kind === 'cross') return { width: 0.5, opacity: 0.12, dashed: true };
   if (kind === 'mesh') return { width: 0.5, opacity: 0.12, dashed: false };
@@ -209,7 +224,8 @@ export class GraphScene {
   readonly pickable = new Group();
 
   private layout: Layout3D | null = null;
-  private readonly motions = new Map<string, NodeMotion>();
+  /** The ids of the layout `nodeMotions` belongs to, by node index. */
+  private motionIds: ReadonlyMap<string, number> = new Map();
   private nodeMotions: NodeMotion[] = [];
   private batches: NodeBatch[] = [];
   private isMemory = new Uint8Array(0);
@@ -278,25 +294,34 @@ export class GraphScene {
   setLayout(layout: Layout3D) {
     this.clearLayout();
     this.layout = layout;
-    const { nodes, positions } = layout;
+    const { nodes, coordinates } = layout;
 
-    const seen = new Set<string>();
-    this.nodeMotions = nodes.map((node) => {
-      seen.add(node.id);
-      let motion = this.motions.get(node.id);
-      if (!motion) {
-        motion = newNodeMotion();
-        this.motions.set(node.id, motion);
-      }
-      return motion;
-    });
-    for (const id of [...this.motions.keys()]) if (!seen.has(id)) this.motions.delete(id);
-    this.isMemory = Uint8Array.from(nodes, (node) => (node.type === 'memory' ? 1 : 0));
+    // A node keeps its motion across layouts by id, found through the last layout's own index
+    // of ids: the ids that left drop out with it, and no second map of every id is built.
+    const previousIds = this.motionIds;
+    const previousMotions = this.nodeMotions;
+    const nodeMotions: NodeMotion[] = [];
+    const isMemory = new Uint8Array(nodes.length);
+    for (let index = 0; index < nodes.length; index += 1) {
+      const node = nodes[index] as GraphNode;
+      const before = previousIds.size > 0 ? previousIds.get(node.id) : undefined;
+      nodeMotions.push((before !== undefined && previousMotions[before]) || newNodeMotion());
+      if (node.type === 'memory') isMemory[index] = 1;
+    }
+    this.motionIds = layout.indexById;
+    this.nodeMotions = nodeMotions;
+    this.isMemory = isMemory;
     this.scores = new Float32Array(nodes.length).fill(Number.NaN);
 
     const byKind = instancesByKind(nodes);
     let reach = 0;
-    for (const [x, y, z] of positions) reach = Math.max(reach, Math.hypot(x, y, z));
+    for (let at = 0; at < coordinates.length; at += 3) {
+      const x = coordinates[at] as number;
+      const y = coordinates[at + 1] as number;
+      const z = coordinates[at + 2] as number;
+      reach = Math.max(reach, x * x + y * y + z * z);
+    }
+    reach = Math.sqrt(reach);
     const crowded = [...byKind.values()].some((indices) => indices.length >= CROWD_SPHERES);
     this.linkInk = crowded ? CROWD_RESOLUTION : 1;
     for (const [kind, indices] of byKind) {
@@ -308,12 +333,13 @@ export class GraphScene {
       const memory = kind === 'memory';
       const breath = memory ? MEMORY_BREATH : NODE_BREATH;
       spheres.breathe(breath.amplitude, breath.rate);
-      indices.forEach((node, sphere) => {
-        const [x, y, z] = positions[node] as Vec3;
-        spheres.place(sphere, x, y, z);
+      for (let sphere = 0; sphere < indices.length; sphere += 1) {
+        const at = (indices[sphere] as number) * 3;
+        const x = coordinates[at] as number;
+        spheres.place(sphere, x, coordinates[at + 1] as number, coordinates[at + 2] as number);
         spheres.tint(sphere, baseColour);
         spheres.phase(sphere, breathPhase(memory, x));
-      });
+      }
       // Positions never change for a layout; one sphere around all of them keeps the
       // pointer test cheap without recomputing bounds from moving scales every frame.
       spheres.bounds = new Sphere(new Vector3(), reach + look.radius * MAX_NODE_SCALE);
@@ -349,21 +375,56 @@ export class GraphScene {
       }
     }
 
-    const grouped = new Map<string, { style: LinkStyle; points: number[] }>();
+    // Links grouped by style in order of first appearance, counted first and then written
+    // straight into each group's buffer: no style or key made per link, no list grown by copying.
+    const grouped = new Map<string, LinkGroup>();
+    const groupOfKind = new Map<string | undefined, LinkGroup>();
+    const groupOf: (LinkGroup | null)[] = [];
+    let runKind: string | undefined | null = null;
+    let runGroup: LinkGroup | undefined;
     for (const link of layout.links) {
+      const kind = link.edge.kind;
       // A crowd's cross and mesh links (up to 2 000, the long ones spanning the screen) would
       // carry 3 % ink in its layer: side by side the graph reads the same without them, and
       // their fragments were a seventh of a 5k frame. Small graphs keep them.
-      if (crowded && link.edge.kind) continue;
-      const style = linkStyle(link.edge.kind);
-      const key = `${style.width}/${style.opacity}/${style.dashed}`;
-      const entry = grouped.get(key) ?? { style, points: [] };
-      grouped.set(key, entry);
-      entry.points.push(...(positions[link.source] as Vec3), ...(positions[link.target] as Vec3));
+      if (crowded && kind) {
+        groupOf.push(null);
+        continue;
+      }
+      // Links come in runs of one kind; a run finds its group once.
+      let group = kind === runKind ? runGroup : groupOfKind.get(kind);
+      if (!group) {
+        const style = linkStyle(kind);
+        const key = `${style.width}/${style.opacity}/${style.dashed}`;
+        group = grouped.get(key) ?? { style, links: 0, points: new Float32Array(0), written: 0 };
+        grouped.set(key, group);
+        groupOfKind.set(kind, group);
+      }
+      runKind = kind;
+      runGroup = group;
+      group.links += 1;
+      groupOf.push(group);
+    }
+    for (const group of grouped.values()) group.points = new Float32Array(group.links * 6);
+    for (let i = 0; i < layout.links.length; i += 1) {
+      const group = groupOf[i];
+      if (!group) continue;
+      const link = layout.links[i] as PlacedLink;
+      const a = link.source * 3;
+      const b = link.target * 3;
+      const points = group.points;
+      const at = group.written;
+      points[at] = coordinates[a] as number;
+      points[at + 1] = coordinates[a + 1] as number;
+      points[at + 2] = coordinates[a + 2] as number;
+      points[at + 3] = coordinates[b] as number;
+      points[at + 4] = coordinates[b + 1] as number;
+      points[at + 5] = coordinates[b + 2] as number;
+      group.written = at + 6;
     }
     for (const { style, points } of grouped.values()) {
       const geometry = new BufferGeometry();
-      geometry.setAttribute('position', new Float32BufferAttribute(points, 3));
+      geometry.setAttribute('position', new BufferAttribute(points, 3));
       const look = {
         color: BASE,
         transparent: true,
@@ -461,12 +522,11 @@ export class GraphScene {
         linkOpacity(link.style, this.spotlightActive) * this.linkInk;
     }
     for (const batch of this.batches) {
-      batch.nodes.forEach((node, sphere) =>
-        batch.spheres.tint(
-          sphere,
-          Number.isNaN(this.scores[node] as number) ? batch.baseColour : deepColour,
-        ),
-      );
+      const { nodes, spheres, baseColour } = batch;
+      for (let sphere = 0; sphere < nodes.length; sphere += 1) {
+        const hit = !Number.isNaN(this.scores[nodes[sphere] as number] as number);
+        spheres.tint(sphere, hit ? deepColour : baseColour);
+      }
     }
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrainGraph, GraphNode } from '../graph-data';
 import { nodeHash } from '../graph-data';
 import { buildDefaultGraph } from '../../dashboard/default-graph';
-import { layoutGraph3D, satelliteOffset, type Vec3 } from './layout-3d';
+import { layoutGraph3D, NodeIndex, satelliteOffset, type Vec3 } from './layout-3d';
 
 const node = (id: string, type: string): GraphNode => ({ id, type, label: id });
 
@@ -92,6 +92,20 @@ describe('the 3D layout', () => {
       expect(distance).toBeLessThan(3.2);
     }
   });
+
+  it.each(['', 'mem-1', 'ü ✦ note', '𝄞 clef', 'constructor'])(
+    'offsets the satellite %j by the hashes of its id and the id with "v" and "d"',
+    (id) => {
+      const azimuth = nodeHash(id) * 2 * Math.PI;
+      const polar = Math.acos(2 * nodeHash(`${id}v`) - 1);
+      const distance = 1.4 + 1.8 * nodeHash(`${id}d`);
+      expect(satelliteOffset(id)).toEqual([
+        distance * Math.sin(polar) * Math.cos(azimuth),
+        distance * Math.cos(polar),
+        distance * Math.sin(polar) * Math.sin(azimuth),
+      ]);
+    },
+  );
 
   it('is a pure function of the graph: a new memory moves nothing that was there', () => {
     const graph = buildDefaultGraph();
@@ -195,5 +209,37 @@ describe('the layout of a fixed graph', () => {
       .digest('hex');
     expect(layout.nodes).toHaveLength(611);
     expect(digest).toBe('51bc2bcb3bc74e18e2e2593de18c30cd5d91b79978df17804de79376ea517c7e');
+  });
+});
+
+describe('the index of node ids', () => {
+  it('answers as a map of first indices would, through collisions and repeats', () => {
+    // 600 ids in 2 048 slots, plus repeats, ids that differ only in case and look-alikes.
+    const ids = Array.from({ length: 600 }, (_, i) => `mem-${i}`);
+    const added = [...ids, 'mem-3', 'MEM-3', '', 'mem-599', '\u{1d11e}', 'constructor'];
+    const index = new NodeIndex(added.length);
+    const expected = new Map<string, number>();
+    for (const id of added) {
+      const given = index.add(id);
+      if (!expected.has(id)) expected.set(id, expected.size);
+      expect(given).toBe(expected.get(id));
+    }
+    expect(index.size).toBe(expected.size);
+    for (const id of [...added, 'mem-600', 'mem-', 'toString']) {
+      expect([index.get(id), index.has(id)]).toEqual([expected.get(id), expected.has(id)]);
+    }
+    expect([...index]).toEqual([...expected]);
+    expect([...index.keys()]).toEqual([...expected.keys()]);
+    const walked: [string, number][] = [];
+    index.forEach((value, key) => walked.push([key, value]));
+    expect(walked).toEqual([...expected.entries()]);
+  });
+
+  it('refuses more ids than it was made for', () => {
+    const index = new NodeIndex(2);
+    index.add('a');
+    index.add('b');
+    expect(index.add('a')).toBe(0);
+    expect(() => index.add('c')).toThrow(RangeError);
   });
 });

@@ -29,6 +29,55 @@ const CORNERS = [-1, -1, 1, -1, 1, 1, -1, 1];
 const hitPoint = new Vector3();
 const worldSphere = new Sphere();
 
+/** Squares for this many spheres, as counted in the shared patterns. */
+let patternSpheres = 0;
+let cornerPattern = new Float32Array(0);
+let shortIndexPattern = new Uint16Array(0);
+let longIndexPattern = new Uint32Array(0);
+/** The most spheres whose corners a 16-bit index can name. */
+const SHORT_INDEX_SPHERES = Math.floor(65_535 / 4);
+
+/**
+ * Every batch's squares are the same, sphere for sphere: corners at ±1 and two triangles a
+ * square. One pattern, grown in powers of two, is lent to every batch as views of its first
+ * spheres (static, never written after this). The scene is rebuilt with every refresh of the
+ * graph, and writing these afresh for tens of thousands of spheres each time was a fifth of a
+ * crowd's build.
+ */
+function squares(capacity: number): { corners: Float32Array; index: Uint16Array | Uint32Array } {
+  if (capacity > patternSpheres) {
+    let spheres = 16;
+    while (spheres < capacity) spheres *= 2;
+    cornerPattern = new Float32Array(spheres * 4 * 3);
+    longIndexPattern = new Uint32Array(spheres * 6);
+    for (let sphere = 0; sphere < spheres; sphere += 1) {
+      const first = sphere * 4;
+      for (let corner = 0; corner < 4; corner += 1) {
+        cornerPattern[(first + corner) * 3] = CORNERS[corner * 2] as number;
+        cornerPattern[(first + corner) * 3 + 1] = CORNERS[corner * 2 + 1] as number;
+      }
+      const at = sphere * 6;
+      longIndexPattern[at] = first;
+      longIndexPattern[at + 1] = first + 1;
+      longIndexPattern[at + 2] = first + 2;
+      longIndexPattern[at + 3] = first;
+      longIndexPattern[at + 4] = first + 2;
+      longIndexPattern[at + 5] = first + 3;
+    }
+    shortIndexPattern = Uint16Array.from(
+      longIndexPattern.subarray(0, Math.min(spheres, SHORT_INDEX_SPHERES) * 6),
+    );
+    patternSpheres = spheres;
+  }
+  return {
+    corners: cornerPattern.subarray(0, capacity * 4 * 3),
+    index:
+      capacity > SHORT_INDEX_SPHERES
+        ? longIndexPattern.subarray(0, capacity * 6)
+        : shortIndexPattern.subarray(0, capacity * 6),
+  };
+}
+
 function perCorner(spheres: number, size: number, fill: number): BufferAttribute {
   const attribute = new BufferAttribute(new Float32Array(spheres * 4 * size).fill(fill), size);
   attribute.setUsage(DynamicDrawUsage);
@@ -52,17 +101,7 @@ export class SphereBatch {
     this.capacity = capacity;
     this.shown = capacity;
     const geometry = new BufferGeometry();
-    const corners = new Float32Array(capacity * 4 * 3);
-    const index =
-      capacity * 4 > 65_535 ? new Uint32Array(capacity * 6) : new Uint16Array(capacity * 6);
-    for (let sphere = 0; sphere < capacity; sphere += 1) {
-      for (let corner = 0; corner < 4; corner += 1) {
-        corners[(sphere * 4 + corner) * 3] = CORNERS[corner * 2] as number;
-        corners[(sphere * 4 + corner) * 3 + 1] = CORNERS[corner * 2 + 1] as number;
-      }
-      const first = sphere * 4;
-      index.set([first, first + 1, first + 2, first, first + 2, first + 3], sphere * 6);
-    }
+    const { corners, index } = squares(capacity);
     geometry.setAttribute('position', new BufferAttribute(corners, 3));
     geometry.setIndex(new BufferAttribute(index, 1));
     this.centres = perCorner(capacity, 3, 0);
@@ -187,8 +226,13 @@ export class SphereBatch {
 
   private writeSingle(attribute: BufferAttribute, sphere: number, value: number) {
     const array = attribute.array as Float32Array;
-    if (array[sphere * 4] === Math.fround(value)) return;
-    array.fill(value, sphere * 4, sphere * 4 + 4);
+    const first = sphere * 4;
+    if (array[first] === Math.fround(value)) return;
+    // Four stores, not fill(): a call into the runtime per sphere was a third of a crowd's writes.
+    array[first] = value;
+    array[first + 1] = value;
+    array[first + 2] = value;
+    array[first + 3] = value;
     attribute.needsUpdate = true;
   }
 
