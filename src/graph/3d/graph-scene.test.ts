@@ -17,7 +17,7 @@ import type { BrainGraph } from '../graph-data';
 import { CROWD_LAYER, CROWD_RESOLUTION } from './crowd-layer';
 import { appearanceOf, CROWD_SPHERES, GraphScene, instancesByKind } from './graph-scene';
 import { layoutGraph3D } from './layout-3d';
-import { breathingScale } from './motion';
+import { breathingScale, easeToward } from './motion';
 import { SphereBatch } from './sphere-batch';
 import {
   BREATH_PHASE_ATTRIBUTE,
@@ -163,6 +163,34 @@ describe('the pulse in the scene', () => {
     scene.setLayout(layoutGraph3D(graphWith(['m1', 'm-new'])));
     scene.frame(9.8, 0, pulse, 'idle');
     expect(scaleOf(memoryMesh(scene), 1)).toBeCloseTo(resting, 6);
+  });
+});
+
+describe('motion across a refresh of the graph', () => {
+  it("carries each node's fade and hover by id, and drops those of nodes that left", () => {
+    const scene = new GraphScene();
+    const first = layoutGraph3D(graphWith(['m1', 'm2', 'm3']));
+    scene.setLayout(first);
+    scene.setSpotlight({ query: 'q', scores: { m1: 0.9 } });
+    for (let frame = 0; frame < 4; frame += 1) scene.frame(2, 2, null, 'idle');
+    const halfFaded = opacityOf(memoryMesh(scene), 1);
+    expect(halfFaded).toBeGreaterThan(0.3);
+    expect(halfFaded).toBeLessThan(0.9);
+    scene.setHovered(first.indexById.get('m3')!, true);
+
+    // m2 and m3 move to other places in the node list; a new memory starts from rest.
+    scene.setLayout(layoutGraph3D(graphWith(['m2', 'm3', 'm4'])));
+    scene.frame(2, 2, null, 'idle');
+    const memories = memoryMesh(scene);
+    expect(opacityOf(memories, 0)).toBeCloseTo(easeToward(halfFaded, 0.18), 6);
+    expect(opacityOf(memories, 2)).toBeCloseTo(easeToward(1, 0.18), 6);
+    const canvas = document.createElement('canvas');
+    scene.showCursor(canvas);
+    expect(canvas.style.cursor).toBe('pointer');
+
+    scene.setLayout(layoutGraph3D(graphWith(['m2', 'm4'])));
+    scene.showCursor(canvas);
+    expect(canvas.style.cursor).toBe('');
   });
 });
 

@@ -149,6 +149,8 @@ const deepColour = new Color(DEEP);
 const baseEmissive = new Color(BASE);
 const scratchPoint = new Vector3();
 const glowTarget: GlowFrame = { opacity: 0, scale: 3 };
+/** A node's motion before its first frame. */
+const RESTING = newNodeMotion();
 
 function noRaycast() {
   // Links, particles, beams and the glow never take the pointer from the nodes.
@@ -224,9 +226,17 @@ export class GraphScene {
   readonly pickable = new Group();
 
   private layout: Layout3D | null = null;
-  /** The ids of the layout `nodeMotions` belongs to, by node index. */
+  /** The ids of the layout the motion arrays below belong to, by node index. */
   private motionIds: ReadonlyMap<string, number> = new Map();
-  private nodeMotions: NodeMotion[] = [];
+  // What each node's motion carries across frames and layouts, one array a number rather than
+  // an object a node: tens of thousands of small objects made with every layout were what made a
+  // large graph's build cost more per memory than a small one's.
+  private emissives = new Float64Array(0);
+  private opacities = new Float64Array(0);
+  private hovered = new Uint8Array(0);
+  /** The swell of each node a pulse has named, by id (it outlives layouts) and by node index. */
+  private readonly pulseMotions = new Map<string, NodeMotion>();
+  private pulseAt = new Map<number, NodeMotion>();
   private batches: NodeBatch[] = [];
   private isMemory = new Uint8Array(0);
   /** Score of each node under the current spotlight; NaN for nodes it does not name. */
@@ -282,13 +292,12 @@ export class GraphScene {
   }
 
   setHovered(index: number, hovered: boolean) {
-    const motion = this.nodeMotions[index];
-    if (motion) motion.hovered = hovered;
+    if (index >= 0 && index < this.hovered.length) this.hovered[index] = hovered ? 1 : 0;
   }
 
   /** A hand over a node the pointer can choose, the default arrow elsewhere. */
   showCursor(element: HTMLElement) {
-    element.style.cursor = this.nodeMotions.some((motion) => motion.hovered) ? 'pointer' : '';
+    element.style.cursor = this.hovered.includes(1) ? 'pointer' : '';
   }
 
   setLayout(layout: Layout3D) {
@@ -299,17 +308,30 @@ export class GraphScene {
     // A node keeps its motion across layouts by id, found through the last layout's own index
     // of ids: the ids that left drop out with it, and no second map of every id is built.
     const previousIds = this.motionIds;
-    const previousMotions = this.nodeMotions;
-    const nodeMotions: NodeMotion[] = [];
-    const isMemory = new Uint8Array(nodes.length);
-    for (let index = 0; index < nodes.length; index += 1) {
+    const count = nodes.length;
+    const emissives = new Float64Array(count).fill(RESTING.emissive);
+    const opacities = new Float64Array(count).fill(RESTING.opacity);
+    const hovered = new Uint8Array(count);
+    const isMemory = new Uint8Array(count);
+    for (let index = 0; index < count; index += 1) {
       const node = nodes[index] as GraphNode;
-      const before = previousIds.size > 0 ? previousIds.get(node.id) : undefined;
-      nodeMotions.push((before !== undefined && previousMotions[before]) || newNodeMotion());
       if (node.type === 'memory') isMemory[index] = 1;
+      const before = previousIds.size > 0 ? previousIds.get(node.id) : undefined;
+      if (before === undefined) continue;
+      emissives[index] = this.emissives[before] as number;
+      opacities[index] = this.opacities[before] as number;
+      hovered[index] = this.hovered[before] as number;
+    }
+    this.pulseAt = new Map();
+    for (const [id, motion] of this.pulseMotions) {
+      const index = layout.indexById.get(id);
+      if (index === undefined) this.pulseMotions.delete(id);
+      else this.pulseAt.set(index, motion);
     }
     this.motionIds = layout.indexById;
-    this.nodeMotions = nodeMotions;
+    this.emissives = emissives;
+    this.opacities = opacities;
+    this.hovered = hovered;
     this.isMemory = isMemory;
     this.scores = new Float32Array(nodes.length).fill(Number.NaN);
 
@@ -558,11 +580,20 @@ export class GraphScene {
   frame(time: number, motionTime: number, pulse: Pulse | null, coreState: CoreState) {
     const layout = this.layout;
     if (!layout) return;
-    const { positions, nodes } = layout;
+    const { positions } = layout;
     const active = this.spotlightActive;
     const pulsed = pulse ? layout.indexById.get(pulse.nodeId) : undefined;
 
-    const spotlit = this.spotlit;
+    const { spotlit, emissives, opacities, hovered, pulseAt } = this;
+    if (pulsed !== undefined && pulse) {
+      let motion = pulseAt.get(pulsed);
+      if (!motion) {
+        motion = newNodeMotion();
+        pulseAt.set(pulsed, motion);
+        this.pulseMotions.set(pulse.nodeId, motion);
+      }
+      notePulse(motion, pulse.nodeId, pulse, time);
+    }
     let sharp = 0;
     for (let b = 0; b < this.batches.length; b += 1) {
       const batch = this.batches[b] as NodeBatch;
@@ -571,40 +602,31 @@ export class GraphScene {
       let faintest = 1;
       for (let sphere = 0; sphere < batch.nodes.length; sphere += 1) {
         const index = batch.nodes[sphere] as number;
-        const motion = this.nodeMotions[index] as NodeMotion;
         const memory = this.isMemory[index] === 1;
         const hit = !Number.isNaN(this.scores[index] as number);
-        if (index === pulsed) notePulse(motion, (nodes[index] as { id: string }).id, pulse, time);
+        const swell = pulseAt.size > 0 ? pulseAt.get(index) : undefined;
         // Breathing is the shader's (see sphere-material.ts): at rest these sizes do not move.
-        const scale = spotlightScale(hit) * pulseScale(motion, time);
-        motion.emissive = easeToward(
-          motion.emissive,
-          emissiveTarget(active, hit, motion.hovered, memory),
+        const scale = spotlightScale(hit) * (swell ? pulseScale(swell, time) : 1);
+        const emissive = easeToward(
+          emissives[index] as number,
+          emissiveTarget(active, hit, hovered[index] === 1, memory),
         );
-        motion.opacity = easeToward(motion.opacity, opacityTarget(active, hit));
+        const opacity = easeToward(opacities[index] as number, opacityTarget(active, hit));
+        emissives[index] = emissive;
+        opacities[index] = opacity;
         spheres.size(sphere, scale * batch.radius);
         const light = hit ? deepColour : baseEmissive;
-        spheres.light(
-          sphere,
-          light.r * motion.emissive,
-          light.g * motion.emissive,
-          light.b * motion.emissive,
-        );
-        spheres.fade(sphere, motion.opacity);
-        if (motion.opacity < faintest) faintest = motion.opacity;
+        spheres.light(sphere, light.r * emissive, light.g * emissive, light.b * emissive);
+        spheres.fade(sphere, opacity);
+        if (opacity < faintest) faintest = opacity;
         if (hit && batch.crowd && sharp < spotlit.capacity) {
           const [px, py, pz] = positions[index] as Vec3;
           spotlit.place(sharp, px, py, pz);
           spotlit.phase(sharp, breathPhase(memory, px));
           spotlit.size(sharp, scale * batch.radius);
           spotlit.tint(sharp, deepColour);
-          spotlit.light(
-            sharp,
-            light.r * motion.emissive,
-            light.g * motion.emissive,
-            light.b * motion.emissive,
-          );
-          spotlit.fade(sharp, motion.opacity);
+          spotlit.light(sharp, light.r * emissive, light.g * emissive, light.b * emissive);
+          spotlit.fade(sharp, opacity);
           sharp += 1;
         }
       }
