@@ -38,7 +38,7 @@ import {
   litSphereMaterial,
   unlitSphereMaterial,
 } from './sphere-material';
-import type { Layout3D, PlacedLink, Vec3 } from './layout-3d';
+import type { Layout3D, Vec3 } from './layout-3d';
 import {
   beadFraction,
   beadOpacity,
@@ -404,8 +404,9 @@ export class GraphScene {
     const groupOf: (LinkGroup | null)[] = [];
     let runKind: string | undefined | null = null;
     let runGroup: LinkGroup | undefined;
-    for (const link of layout.links) {
-      const kind = link.edge.kind;
+    const { edges, sources, targets } = layout.links;
+    for (const edge of edges) {
+      const kind = edge.kind;
       // A crowd's cross and mesh links (up to 2 000, the long ones spanning the screen) would
       // carry 3 % ink in its layer: side by side the graph reads the same without them, and
       // their fragments were a seventh of a 5k frame. Small graphs keep them.
@@ -428,12 +429,11 @@ export class GraphScene {
       groupOf.push(group);
     }
     for (const group of grouped.values()) group.points = new Float32Array(group.links * 6);
-    for (let i = 0; i < layout.links.length; i += 1) {
+    for (let i = 0; i < edges.length; i += 1) {
       const group = groupOf[i];
       if (!group) continue;
-      const link = layout.links[i] as PlacedLink;
-      const a = link.source * 3;
-      const b = link.target * 3;
+      const a = (sources[i] as number) * 3;
+      const b = (targets[i] as number) * 3;
       const points = group.points;
       const at = group.written;
       points[at] = coordinates[a] as number;

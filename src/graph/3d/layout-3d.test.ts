@@ -139,7 +139,7 @@ describe('the 3D layout', () => {
       ],
     };
     const layout = layoutGraph3D(graph);
-    expect(layout.links.map(({ edge }) => `${edge.source}>${edge.target}`)).toEqual([
+    expect(layout.links.edges.map((edge) => `${edge.source}>${edge.target}`)).toEqual([
       'core>ch-a',
       'core>cl-0',
       'cl-0>m',
@@ -200,7 +200,10 @@ describe('the layout of a fixed graph', () => {
     const { createHash } = await import('node:crypto');
     const layout = layoutGraph3D(awkwardGraph(600));
     const numbers = new Float64Array(layout.positions.flat());
-    const ends = new Int32Array(layout.links.flatMap(({ source, target }) => [source, target]));
+    const { sources, targets } = layout.links;
+    const ends = new Int32Array(
+      Array.from(sources).flatMap((source, i) => [source, targets[i] as number]),
+    );
     const digest = createHash('sha256')
       .update(new Uint8Array(numbers.buffer))
       .update(new Uint8Array(ends.buffer))

@@ -23,9 +23,16 @@ export interface Layout3D {
   coordinates: Float64Array;
   indexById: ReadonlyMap<string, number>;
   /** Edges whose two ends are placed, in edge order, with the ends' indices. */
-  links: PlacedLink[];
+  links: PlacedLinks;
   /** Structural links between two non-memory nodes (core to channel, core to cluster). */
   flows: PlacedLink[];
+}
+
+/** Edges whose two ends are placed, with the ends' node indices, an array a field. */
+export interface PlacedLinks {
+  edges: GraphEdge[];
+  sources: Int32Array;
+  targets: Int32Array;
 }
 
 export interface PlacedLink {
@@ -99,6 +106,8 @@ export function satelliteOffset(id: string): Vec3 {
   writeSatelliteOffset(fnvState(id), offsetScratch, 0, -1);
   return [offsetScratch[0] as number, offsetScratch[1] as number, offsetScratch[2] as number];
 }
+
+const isMemory = (node: GraphNode | undefined) => node?.type === 'memory';
 
 /**
  * Node ids to node indices, the first node of an id winning, as a read-only map. Open
@@ -196,7 +205,7 @@ export class NodeIndex implements ReadonlyMap<string, number> {
 
 /**
  * Linear in nodes and edges with nothing allocated per node but its position and nothing per
- * edge but its link: coordinates go into one typed array, anchors are node indices, and one map
+ * edge but two indices: coordinates go into one typed array, anchors are node indices, and one map
  * of ids serves the parents, the links and the caller.
  */
 export function layoutGraph3D(graph: BrainGraph): Layout3D {
@@ -211,14 +220,17 @@ export function layoutGraph3D(graph: BrainGraph): Layout3D {
   // NOT_A_NODE when that edge comes from an id that is no node, which anchors at the origin
   // even if a later edge comes from a node.
   const parent = new Int32Array(count).fill(NO_PARENT);
-  const links: PlacedLink[] = [];
+  const edges = graph.edges ?? [];
+  const linked: GraphEdge[] = [];
+  const sources = new Int32Array(edges.length);
+  const targets = new Int32Array(edges.length);
   // The document lists a node's first edge in node order, so an edge's target is most often the
   // node after the last edge's: checked by its id before the index is asked. Runs of edges from
   // one source (a cluster's memories) look that source up once.
   let lastTarget = -1;
   let runSource: string | null = null;
   let runIndex: number | undefined;
-  for (const edge of graph.edges ?? []) {
+  for (const edge of edges) {
     const next = lastTarget + 1;
     const target =
       next < count && (unique[next] as GraphNode).id === edge.target
@@ -232,7 +244,11 @@ export function layoutGraph3D(graph: BrainGraph): Layout3D {
     }
     const source = runIndex;
     if (parent[target] === NO_PARENT) parent[target] = source ?? NOT_A_NODE;
-    if (source !== undefined) links.push({ edge, source, target });
+    if (source !== undefined) {
+      sources[linked.length] = source;
+      targets[linked.length] = target;
+      linked.push(edge);
+    }
   }
 
   const xyz = new Float64Array(count * 3);
@@ -274,11 +290,18 @@ export function layoutGraph3D(graph: BrainGraph): Layout3D {
   for (let at = 0; at < xyz.length; at += 3) {
     positions.push([xyz[at] as number, xyz[at + 1] as number, xyz[at + 2] as number]);
   }
-  const flows = links.filter(
-    (link) =>
-      !link.edge.kind &&
-      unique[link.source]?.type !== 'memory' &&
-      unique[link.target]?.type !== 'memory',
-  );
+  const flows: PlacedLink[] = [];
+  for (let i = 0; i < linked.length; i += 1) {
+    const edge = linked[i] as GraphEdge;
+    const source = sources[i] as number;
+    const target = targets[i] as number;
+    if (edge.kind || isMemory(unique[source]) || isMemory(unique[target])) continue;
+    flows.push({ edge, source, target });
+  }
+  const links = {
+    edges: linked,
+    sources: sources.subarray(0, linked.length),
+    targets: targets.subarray(0, linked.length),
+  };
   return { nodes: unique, positions, coordinates: xyz, indexById, links, flows };
 }
