@@ -79,7 +79,10 @@ function squares(capacity: number): { corners: Float32Array; index: Uint16Array 
 }
 
 function perCorner(spheres: number, size: number, fill: number): BufferAttribute {
-  const attribute = new BufferAttribute(new Float32Array(spheres * 4 * size).fill(fill), size);
+  const array = new Float32Array(spheres * 4 * size);
+  // A new array is zeros already; filling it again touched megabytes for nothing.
+  if (fill !== 0) array.fill(fill);
+  const attribute = new BufferAttribute(array, size);
   attribute.setUsage(DynamicDrawUsage);
   return attribute;
 }
