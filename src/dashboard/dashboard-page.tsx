@@ -199,16 +199,18 @@ export function DashboardPage({
             setVoiceNonce(0);
           }}
         />
-      ) : (
-        <HomeCorner
-          avatar={mountStage >= 2 ? <HomeAvatar /> : null}
-          onTalk={() => {
-            setDockOpen(true);
-            setVoiceNonce((nonce) => nonce + 1);
-          }}
-          onType={() => setDockOpen(true)}
-        />
-      )}
+      ) : null}
+      {/* Hidden rather than unmounted while the dock is open: the character keeps its WebGL
+          context and model, and an unseen canvas does not draw (see use-stage-shown.ts). */}
+      <HomeCorner
+        hidden={dockOpen}
+        avatar={mountStage >= 2 ? <HomeAvatar /> : null}
+        onTalk={() => {
+          setDockOpen(true);
+          setVoiceNonce((nonce) => nonce + 1);
+        }}
+        onType={() => setDockOpen(true)}
+      />
 
       <LiveToasts
         reminders={live.reminders}

@@ -22,16 +22,19 @@ function preloadTalk() {
 
 /** The lower-right corner while the dock is closed: the avatar and the way into a conversation. */
 export function HomeCorner({
+  hidden = false,
   avatar,
   onTalk,
   onType,
 }: {
+  /** While the dock stands in its place: out of sight and of the tab order, still mounted. */
+  hidden?: boolean;
   avatar: ReactNode;
   onTalk: () => void;
   onType: () => void;
 }) {
   return (
-    <div className="fixed bottom-6 right-6 z-20 flex flex-col items-center gap-3">
+    <div hidden={hidden} className="fixed bottom-6 right-6 z-20 flex flex-col items-center gap-3">
       <div aria-hidden="true" className="pointer-events-none">
         {avatar}
       </div>

@@ -169,6 +169,40 @@ describe('the avatar on the dashboard', () => {
     await page.close();
   });
 
+  it('keeps its canvas while the chat dock stands in its place, drawing nothing, and carries on after', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    await signedInPage(page, stack.origin, stack.engineUrl);
+    await page.goto(`${stack.origin}/dashboard/`);
+    await expect.poll(async () => (await snapshots(page))[0]?.clips.idle, WAIT).toBe(1);
+    await expect.poll(() => movesBy(page, false, (c) => c.rendered), WAIT).toBeGreaterThan(0);
+    // The same element before and after: a remount would be a new canvas and a new WebGL context.
+    await page.evaluate(() => {
+      (
+        document.querySelector('[data-home-avatar] canvas') as HTMLCanvasElement & {
+          kept?: boolean;
+        }
+      ).kept = true;
+    });
+
+    await page.getByRole('button', { name: 'or type instead' }).click();
+    await page.getByRole('button', { name: 'Close' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Talk to Tovimo' }).count()).toBe(0);
+    await expect.poll(() => movesBy(page, false, (c) => c.rendered), WAIT).toBe(0);
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Talk to Tovimo' }).waitFor();
+    const kept = await page.evaluate(
+      () =>
+        (
+          document.querySelector('[data-home-avatar] canvas') as
+            (HTMLCanvasElement & { kept?: boolean }) | null
+        )?.kept === true,
+    );
+    expect(kept).toBe(true);
+    await expect.poll(() => movesBy(page, false, (c) => c.rendered), WAIT).toBeGreaterThan(0);
+    await page.close();
+  });
+
   it('logs a missing model and leaves the dashboard working', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     const logged: string[] = [];
