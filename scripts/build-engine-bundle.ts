@@ -295,7 +295,22 @@ export async function buildEngineBundle(
   const external = [
     ...new Set([...nativePackages(), ...READS_OWN_FILES, ...OPTIONAL_AT_RUN_TIME]),
   ].sort();
+  // Both files: one CommonJS file each, the same packages left outside.
+  const common = {
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external,
+    minifySyntax: true,
+    minifyWhitespace: true,
+    sourcemap: 'linked',
+    legalComments: 'linked',
+    logLevel: 'warning',
+    metafile: true,
+  } as const;
   const result = await build({
+    ...common,
     entryPoints: [inRepo('engine', 'src', 'server.ts')],
     // The graph's worker thread runs from a copy of its code held in the
     // bundle (a worker's script is otherwise a file of its own).
@@ -304,11 +319,6 @@ export async function buildEngineBundle(
       __BRAIN_WORKER_SOURCE__: JSON.stringify(await workerSource(external)),
     },
     outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external,
     // The sources are ES modules that find their package files (package.json,
     // the models) from import.meta.url; in one CommonJS file that is the
     // file's own URL, and engine/dist/ is as far from engine/ as src/ is.
@@ -317,12 +327,6 @@ export async function buildEngineBundle(
     // CommonJS, and code compiled through vm.Script (the code cache) could
     // only run import() with a loader flag that is still experimental.
     supported: { 'dynamic-import': false },
-    minifySyntax: true,
-    minifyWhitespace: true,
-    sourcemap: 'linked',
-    legalComments: 'linked',
-    logLevel: 'warning',
-    metafile: true,
     plugins: [
       lazyPackages(
         [
@@ -336,6 +340,7 @@ export async function buildEngineBundle(
     ],
   });
   const onDemand = await build({
+    ...common,
     stdin: {
       contents: onDemandEntry(ON_DEMAND_PACKAGES),
       resolveDir: inRepo('engine'),
@@ -343,17 +348,6 @@ export async function buildEngineBundle(
       loader: 'js',
     },
     outfile: onDemandFileOf(outfile),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external,
-    minifySyntax: true,
-    minifyWhitespace: true,
-    sourcemap: 'linked',
-    legalComments: 'linked',
-    logLevel: 'warning',
-    metafile: true,
   });
   const code = asciiOnly(fs.readFileSync(outfile, 'utf8'));
   if (options.codeCache) {
