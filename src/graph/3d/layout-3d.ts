@@ -114,7 +114,7 @@ const isMemory = (node: GraphNode | undefined) => node?.type === 'memory';
  * addressing over one typed array, keyed by the FNV-1a state the layout needs for every
  * satellite anyway. A Map grown id by id cost more per id the more ids it held (each doubling
  * rehashes into a table that no longer fits the cache): at 20k memories it was a quarter of the
- * layout, at 24 times its cost for 2k.
+ * layout, at 15 to 24 times its cost for 2k.
  */
 export class NodeIndex implements ReadonlyMap<string, number> {
   private readonly ids: string[] = [];
@@ -204,9 +204,9 @@ export class NodeIndex implements ReadonlyMap<string, number> {
 }
 
 /**
- * Linear in nodes and edges with nothing allocated per node but its position and nothing per
- * edge but two indices: coordinates go into one typed array, anchors are node indices, and one map
- * of ids serves the parents, the links and the caller.
+ * Linear in nodes and edges, with nothing allocated per node but its position and nothing per
+ * edge but two indices: coordinates go into one typed array, anchors are node indices, and one
+ * index of ids serves the parents, the links and the caller.
  */
 export function layoutGraph3D(graph: BrainGraph): Layout3D {
   const indexById = new NodeIndex(graph.nodes.length);
@@ -224,9 +224,9 @@ export function layoutGraph3D(graph: BrainGraph): Layout3D {
   const linked: GraphEdge[] = [];
   const sources = new Int32Array(edges.length);
   const targets = new Int32Array(edges.length);
-  // The document lists a node's first edge in node order, so an edge's target is most often the
-  // node after the last edge's: checked by its id before the index is asked. Runs of edges from
-  // one source (a cluster's memories) look that source up once.
+  // The engine's document lists each node's first edge in node order, so an edge's target is
+  // most often the node after the last edge's: checked by its id before the index is asked.
+  // Runs of edges from one source (a cluster's memories) look that source up once.
   let lastTarget = -1;
   let runSource: string | null = null;
   let runIndex: number | undefined;

@@ -41,8 +41,8 @@ const SHORT_INDEX_SPHERES = Math.floor(65_535 / 4);
  * Every batch's squares are the same, sphere for sphere: corners at ±1 and two triangles a
  * square. One pattern, grown in powers of two, is lent to every batch as views of its first
  * spheres (static, never written after this). The scene is rebuilt with every refresh of the
- * graph, and writing these afresh for tens of thousands of spheres each time was a fifth of a
- * crowd's build.
+ * graph, and these were written afresh for tens of thousands of spheres each time. The pattern
+ * of the largest batch so far stays with the page: 72 bytes a sphere.
  */
 function squares(capacity: number): { corners: Float32Array; index: Uint16Array | Uint32Array } {
   if (capacity > patternSpheres) {
@@ -231,7 +231,7 @@ export class SphereBatch {
     const array = attribute.array as Float32Array;
     const first = sphere * 4;
     if (array[first] === Math.fround(value)) return;
-    // Four stores, not fill(): a call into the runtime per sphere was a third of a crowd's writes.
+    // Four stores, not fill(): a call into the runtime per sphere was over half of a crowd's writes.
     array[first] = value;
     array[first + 1] = value;
     array[first + 2] = value;
