@@ -34,6 +34,8 @@ export interface AvatarStageProps {
   voiceState?: VoiceState | null;
   emotion?: Emotion;
   onReady?: () => void;
+  /** Put out of sight by its page (a layer in its place): it stops drawing, as when covered. */
+  hidden?: boolean;
 }
 
 const CAMERA = {
@@ -66,9 +68,16 @@ function StudioEnvironment({ intensity }: { intensity: number }) {
   return null;
 }
 
-export default function AvatarStage({ tap, voiceState, emotion, onReady }: AvatarStageProps) {
+export default function AvatarStage({
+  tap,
+  voiceState,
+  emotion,
+  onReady,
+  hidden = false,
+}: AvatarStageProps) {
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
-  const shown = useStageShown(canvas);
+  // The page says so itself rather than leave it to the visibility observer alone.
+  const shown = useStageShown(canvas) && !hidden;
   return (
     <Canvas
       ref={setCanvas}

@@ -204,7 +204,7 @@ export function DashboardPage({
           context and model, and an unseen canvas does not draw (see use-stage-shown.ts). */}
       <HomeCorner
         hidden={dockOpen}
-        avatar={mountStage >= 2 ? <HomeAvatar /> : null}
+        avatar={mountStage >= 2 ? <HomeAvatar hidden={dockOpen} /> : null}
         onTalk={() => {
           setDockOpen(true);
           setVoiceNonce((nonce) => nonce + 1);

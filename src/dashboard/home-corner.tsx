@@ -5,11 +5,11 @@ import { lazy, Suspense, type ReactNode } from 'react';
 const AvatarStage = lazy(() => import('../avatar/avatar-stage'));
 
 /** The idle character of the home corner: no call, so no audio and no voice state. */
-export function HomeAvatar() {
+export function HomeAvatar({ hidden = false }: { hidden?: boolean }) {
   return (
     <div data-home-avatar className="h-56 w-44 sm:h-64 sm:w-48">
       <Suspense fallback={null}>
-        <AvatarStage />
+        <AvatarStage hidden={hidden} />
       </Suspense>
     </div>
   );
