@@ -32,9 +32,14 @@ module.exports = new Proxy({}, {
 `;
 }
 
-export function lazyPackages(names: readonly string[], fromDir: string): Plugin {
+/** An esbuild filter matching exactly these import paths. */
+export function exactNames(names: readonly string[]): RegExp {
   const escaped = names.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
-  const filter = new RegExp(`^(${escaped.join('|')})$`);
+  return new RegExp(`^(${escaped.join('|')})$`);
+}
+
+export function lazyPackages(names: readonly string[], fromDir: string): Plugin {
+  const filter = exactNames(names);
   const requireFrom = createRequire(path.join(fromDir, 'noop.js'));
   return {
     name: 'lazy-packages',

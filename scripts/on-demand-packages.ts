@@ -13,13 +13,9 @@
 // module must also be in the lazy-packages list, so that its import does not
 // read the second file at start-up.
 import type { Plugin } from 'esbuild';
+import { exactNames } from './lazy-packages.js';
 
 const NAMESPACE = 'on-demand-package';
-
-function exactNames(names: readonly string[]): RegExp {
-  const escaped = names.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
-  return new RegExp(`^(${escaped.join('|')})$`);
-}
 
 /** The second file's entry: one literal require per package, so the bundler inlines each. */
 export function onDemandEntry(names: readonly string[]): string {

@@ -5,7 +5,7 @@ import type { BrainGraph, GraphNode } from '../dashboard/brain-graph-types';
 export type { BrainGraph, GraphEdge, GraphNode } from '../dashboard/brain-graph-types';
 
 const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
+export const FNV_PRIME = 0x01000193;
 
 /**
  * 32-bit FNV-1a over the text's UTF-16 code units, read unsigned, reduced to
@@ -13,11 +13,23 @@ const FNV_PRIME = 0x01000193;
  * same way, in both views.
  */
 export function nodeHash(text: string): number {
-  let hash = FNV_OFFSET;
+  return hashUnit(fnvState(text));
+}
+
+/**
+ * The 32-bit FNV-1a state after the text, signed (as a typed array holds it), so a caller can
+ * carry on hashing more characters from it without building the longer string.
+ */
+export function fnvState(text: string): number {
+  let hash = FNV_OFFSET | 0;
   for (let index = 0; index < text.length; index += 1) {
-    hash ^= text.charCodeAt(index);
-    hash = Math.imul(hash, FNV_PRIME);
+    hash = Math.imul(hash ^ text.charCodeAt(index), FNV_PRIME);
   }
+  return hash;
+}
+
+/** An FNV-1a state as nodeHash reads it: unsigned, in [0, 1) in steps of 0.00001. */
+export function hashUnit(hash: number): number {
   return ((hash >>> 0) % 100_000) / 100_000;
 }
 

@@ -1,7 +1,15 @@
 // Where every node of the brain graph sits in the 3D scene. Positions are fixed per graph
 // (no physics) and every pseudo-random choice comes from the node hash, so a graph always
 // lays out the same way and a refresh that adds one memory moves nothing else.
-import { nodeHash, type BrainGraph, type GraphEdge, type GraphNode } from '../graph-data';
+import {
+  FNV_PRIME,
+  fnvState,
+  hashUnit as unitOf,
+  nodeHash,
+  type BrainGraph,
+  type GraphEdge,
+  type GraphNode,
+} from '../graph-data';
 
 export type Vec3 = readonly [number, number, number];
 
@@ -62,24 +70,11 @@ export function clusterSpherePosition(i: number, count: number): Vec3 {
   ];
 }
 
-// FNV-1a as nodeHash has it: a satellite's three numbers hash its id and the id with "v" and
-// "d" appended, so the id is hashed once and the two suffixes carry on from its state. Hashing
-// the joined strings built two strings a memory, which a crowd of memories paid for in garbage.
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
+// A satellite's three numbers hash its id and the id with "v" and "d" appended, so the id is
+// hashed once and the two suffixes carry on from its state. Hashing the joined strings built two
+// strings a memory, which a crowd of memories paid for in garbage.
 const V = 'v'.charCodeAt(0);
 const D = 'd'.charCodeAt(0);
-
-/** Signed 32-bit, as the index's typed array holds it (the empty id's offset basis is not). */
-function fnvState(text: string): number {
-  let hash = FNV_OFFSET | 0;
-  for (let index = 0; index < text.length; index += 1) {
-    hash = Math.imul(hash ^ text.charCodeAt(index), FNV_PRIME);
-  }
-  return hash;
-}
-
-const unitOf = (hash: number) => ((hash >>> 0) % 100_000) / 100_000;
 
 /**
  * Writes a satellite's offset from its anchor (uniform on the sphere, 1.4 to 3.2 away) at `at`,
