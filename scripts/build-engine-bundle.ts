@@ -6,7 +6,9 @@
 // Left outside the file, and found through node_modules as they are now:
 // - packages with compiled code (a .node addon, a shared library, a
 //   binding.gyp): a bundler cannot inline them, and they pick their binary
-//   for the platform at run time;
+//   for the platform at run time (better-sqlite3's JavaScript is the one
+//   exception: the file carries it and requires only its addon, see
+//   scripts/addon-by-path.ts);
 // - packages that read their own files beside their code (the embedded
 //   sentence encoder's weights, the voice activity model, the encoder's
 //   WebAssembly): bundled, their __dirname would point at engine/dist.
@@ -16,6 +18,7 @@ import { createRequire, isBuiltin } from 'node:module';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { inRepo } from './lib/repo.js';
+import { ADDONS_BY_PATH, addonByPath } from './addon-by-path.js';
 import { lazyPackages } from './lazy-packages.js';
 import { onDemandEntry, onDemandPackages } from './on-demand-packages.js';
 import { plainPrefixMatch } from './plain-prefix-match.js';
@@ -72,9 +75,11 @@ export const ON_DEMAND_PACKAGES = [
  * engine never makes (Fastify's https and http2), the local voice programs
  * (child_process), compressing the graph's documents and WebSocket frames
  * (zlib), the push sender's address checks and Fastify's lookup for
- * "localhost" (dns), WhatsApp Web's files and the voice model (fs/promises).
+ * "localhost" (dns), WhatsApp Web's files and the voice model (fs/promises),
+ * and assert, which Fastify and its router call on every route only to check
+ * arguments that hold (a holding assertion needs no module: lazy-packages.ts).
  * Node compiles each built-in on its first require; together these cost a
- * launch about 15 ms. Loaded the same way, by either name. worker_threads is
+ * launch about 18 ms. Loaded the same way, by either name. worker_threads is
  * not among them: pino reads it at its top.
  */
 export const BUILTINS_ON_FIRST_USE = [
@@ -86,6 +91,7 @@ export const BUILTINS_ON_FIRST_USE = [
   'dns',
   'dns/promises',
   'fs/promises',
+  'assert',
 ];
 
 const NATIVE_FILE = /\.(node|so|dylib|dll)$/;
@@ -172,6 +178,7 @@ async function workerSource(external: string[]): Promise<string> {
     minifyWhitespace: true,
     legalComments: 'none',
     logLevel: 'warning',
+    plugins: [addonByPath(inRepo('engine'))],
   });
   return result.outputFiles[0]!.text;
 }
@@ -292,8 +299,14 @@ export async function buildEngineBundle(
   outfile = BUNDLE_PATH,
   options: BundleOptions = {},
 ): Promise<EngineBundle> {
+  const carried = Object.keys(ADDONS_BY_PATH);
   const external = [
-    ...new Set([...nativePackages(), ...READS_OWN_FILES, ...OPTIONAL_AT_RUN_TIME]),
+    ...new Set([
+      ...nativePackages().filter((name) => !carried.includes(name)),
+      ...READS_OWN_FILES,
+      ...OPTIONAL_AT_RUN_TIME,
+      ...Object.values(ADDONS_BY_PATH),
+    ]),
   ].sort();
   // Both files: one CommonJS file each, the same packages left outside.
   const common = {
@@ -337,6 +350,7 @@ export async function buildEngineBundle(
       ),
       onDemandPackages(ON_DEMAND_PACKAGES, path.basename(onDemandFileOf(outfile))),
       plainPrefixMatch(),
+      addonByPath(inRepo('engine')),
     ],
   });
   const onDemand = await build({

@@ -110,3 +110,44 @@ console.log(JSON.stringify({
     });
   });
 });
+
+describe('assert loaded on first use', () => {
+  it('lets a holding assertion pass without the module, and fails or reads members through the real one', async () => {
+    const entryFile = path.join(dir, 'assert-entry.cjs');
+    fs.writeFileSync(
+      entryFile,
+      `const assert = require('node:assert');
+const loaded = () => process.moduleLoadList.includes('NativeModule assert');
+assert(typeof 'a' === 'string', 'holds');
+const afterHolding = loaded();
+let failure;
+try { assert(0, 'the count must not be zero'); } catch (error) { failure = error; }
+console.log(JSON.stringify({
+  afterHolding,
+  afterFailing: loaded(),
+  failureIsReal: failure instanceof require('node:assert').AssertionError,
+  message: failure && failure.message,
+  strictIsReal: assert.strict === require('node:assert').strict,
+}));
+`,
+    );
+    const outfile = path.join(dir, 'assert-out.cjs');
+    await build({
+      entryPoints: [entryFile],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      plugins: [lazyPackages(['assert', 'node:assert'], dir)],
+      logLevel: 'silent',
+    });
+    const printed = JSON.parse(execFileSync(process.execPath, [outfile], { encoding: 'utf8' }));
+    expect(printed).toEqual({
+      afterHolding: false,
+      afterFailing: true,
+      failureIsReal: true,
+      message: 'the count must not be zero',
+      strictIsReal: true,
+    });
+  });
+});

@@ -32,6 +32,29 @@ module.exports = new Proxy({}, {
 `;
 }
 
+/**
+ * The stand-in for node:assert. `assert(value, message)` does nothing for a
+ * truthy value, and Fastify's router asserts on every route it adds: only a
+ * failing assertion, or a member read (assert.equal), needs the module.
+ */
+export function assertStandIn(name: string, keys: readonly string[]): string {
+  return `let real;
+const load = () => (real ??= require(${JSON.stringify(name)}));
+const keys = ${JSON.stringify(keys)};
+module.exports = new Proxy(() => undefined, {
+  apply: (_target, self, args) => (args[0] ? undefined : Reflect.apply(load(), self, args)),
+  get: (_target, key) => (key === '__esModule' ? undefined : load()[key]),
+  set: (_target, key, value) => Reflect.set(load(), key, value),
+  has: (_target, key) => key in load(),
+  ownKeys: () => [...keys],
+  getOwnPropertyDescriptor: (_target, key) =>
+    keys.includes(key) ? { configurable: true, enumerable: true, get: () => load()[key] } : undefined,
+});
+`;
+}
+
+const ASSERT = new Set(['assert', 'node:assert']);
+
 /** An esbuild filter matching exactly these import paths. */
 export function exactNames(names: readonly string[]): RegExp {
   const escaped = names.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
@@ -48,11 +71,14 @@ export function lazyPackages(names: readonly string[], fromDir: string): Plugin 
         // The stand-in's own require is the real package, bundled as usual.
         args.namespace === NAMESPACE ? undefined : { path: args.path, namespace: NAMESPACE },
       );
-      build.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => ({
-        contents: standIn(args.path, Object.keys(requireFrom(args.path) as object)),
-        loader: 'js',
-        resolveDir: fromDir,
-      }));
+      build.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => {
+        const real = requireFrom(args.path) as object;
+        if (typeof real === 'function' && !ASSERT.has(args.path)) {
+          return { errors: [{ text: `${args.path} exports a function: it has no stand-in` }] };
+        }
+        const make = ASSERT.has(args.path) ? assertStandIn : standIn;
+        return { contents: make(args.path, Object.keys(real)), loader: 'js', resolveDir: fromDir };
+      });
     },
   };
 }

@@ -52,6 +52,7 @@ export const BUILD_TARGETS: BuildTarget[] = [
       inRepo('scripts', 'lazy-packages.ts'),
       inRepo('scripts', 'on-demand-packages.ts'),
       inRepo('scripts', 'plain-prefix-match.ts'),
+      inRepo('scripts', 'addon-by-path.ts'),
     ],
     command: [npm, 'run', 'build', '-w', 'engine', '--silent'],
   },
