@@ -21,7 +21,7 @@ import { inRepo } from './lib/repo.js';
 import { ADDONS_BY_PATH, addonByPath } from './addon-by-path.js';
 import { lazyPackages } from './lazy-packages.js';
 import { onDemandEntry, onDemandPackages } from './on-demand-packages.js';
-import { plainPrefixMatch } from './plain-prefix-match.js';
+import { routerWithoutCompiling } from './router-without-compiling.js';
 
 export const BUNDLE_PATH = inRepo('engine', 'dist', 'tovimo-backend.cjs');
 
@@ -349,7 +349,7 @@ export async function buildEngineBundle(
         inRepo('engine'),
       ),
       onDemandPackages(ON_DEMAND_PACKAGES, path.basename(onDemandFileOf(outfile))),
-      plainPrefixMatch(),
+      routerWithoutCompiling(),
       addonByPath(inRepo('engine')),
     ],
   });

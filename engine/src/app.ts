@@ -77,6 +77,7 @@ import { DiscordDelivery } from './scheduler/discord-delivery.js';
 import { JobRunner } from './scheduler/job-runner.js';
 import { jobWork } from './scheduler/job-work.js';
 import { SettingsService } from './settings/settings-service.js';
+import { prepareWaiting } from './storage/statement-on-first-use.js';
 import { openStorage, type Storage } from './storage/storage.js';
 import { UsageMeter } from './usage/usage-meter.js';
 import { waitForWriteLock } from './storage/write-lock.js';
@@ -140,6 +141,8 @@ export interface BuildAppOptions {
 export const DEFAULT_DATABASE_BUSY_WAIT_MS = 2000;
 
 const WRITING_METHODS = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
+/** After listen: past the shell's first health check, long before a person opens a panel. */
+const PREPARE_AFTER_LISTEN_MS = 200;
 
 /**
  * Assembles the engine without listening, so tests drive it through inject()
@@ -170,6 +173,19 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   const now = options.now ?? Date.now;
   const storage = openStorage(config.sqlitePath);
   app.addHook('onClose', async () => storage.close());
+  // The stores' statements are prepared on first use, so start-up does not wait
+  // for them; once the engine answers, the rest are prepared in one go, well
+  // before anyone opens a panel, and a faulty one is reported at start.
+  app.addHook('onListen', async () => {
+    setTimeout(() => {
+      if (!storage.db.open) return;
+      try {
+        prepareWaiting(storage.db);
+      } catch (error) {
+        app.log.error({ err: error }, 'a statement of the database does not prepare');
+      }
+    }, PREPARE_AFTER_LISTEN_MS).unref();
+  });
 
   const accounts = new Accounts({
     storage,

@@ -51,7 +51,7 @@ export const BUILD_TARGETS: BuildTarget[] = [
       inRepo('scripts', 'build-engine-bundle.ts'),
       inRepo('scripts', 'lazy-packages.ts'),
       inRepo('scripts', 'on-demand-packages.ts'),
-      inRepo('scripts', 'plain-prefix-match.ts'),
+      inRepo('scripts', 'router-without-compiling.ts'),
       inRepo('scripts', 'addon-by-path.ts'),
     ],
     command: [npm, 'run', 'build', '-w', 'engine', '--silent'],

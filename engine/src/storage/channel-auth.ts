@@ -1,5 +1,6 @@
 import { isSealed, open, seal } from '../auth/secret-box.js';
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 /**
  * A channel's own state per user (a linked device's keys, a mailbox's
@@ -14,32 +15,44 @@ export class ChannelAuthStore {
   readonly #delete;
   readonly #clear;
   readonly #users;
+  readonly #db: SqliteDatabase;
   readonly #key: Buffer;
   readonly #now: () => number;
 
   constructor(db: SqliteDatabase, key: Buffer, now: () => number = Date.now) {
+    this.#db = db;
     this.#key = key;
     this.#now = now;
-    this.#get = db.prepare<[string, string, string], { value: string }>(
-      'SELECT value FROM channel_auth WHERE user_id = ? AND channel = ? AND name = ?',
+    this.#get = onFirstUse(db, () =>
+      db.prepare<[string, string, string], { value: string }>(
+        'SELECT value FROM channel_auth WHERE user_id = ? AND channel = ? AND name = ?',
+      ),
     );
     // Answered from the key's index alone: the value, which can be large, is not read.
-    this.#has = db.prepare<[string, string, string], { found: number }>(
-      'SELECT 1 AS found FROM channel_auth WHERE user_id = ? AND channel = ? AND name = ?',
+    this.#has = onFirstUse(db, () =>
+      db.prepare<[string, string, string], { found: number }>(
+        'SELECT 1 AS found FROM channel_auth WHERE user_id = ? AND channel = ? AND name = ?',
+      ),
     );
-    this.#upsert = db.prepare<[string, string, string, string, string]>(
-      `INSERT INTO channel_auth (user_id, channel, name, value, updated_at) VALUES (?, ?, ?, ?, ?)
+    this.#upsert = onFirstUse(db, () =>
+      db.prepare<[string, string, string, string, string]>(
+        `INSERT INTO channel_auth (user_id, channel, name, value, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, channel, name) DO UPDATE
        SET value = excluded.value, updated_at = excluded.updated_at`,
+      ),
     );
-    this.#delete = db.prepare<[string, string, string]>(
-      'DELETE FROM channel_auth WHERE user_id = ? AND channel = ? AND name = ?',
+    this.#delete = onFirstUse(db, () =>
+      db.prepare<[string, string, string]>(
+        'DELETE FROM channel_auth WHERE user_id = ? AND channel = ? AND name = ?',
+      ),
     );
-    this.#users = db.prepare<[string, string], { user_id: string }>(
-      'SELECT user_id FROM channel_auth WHERE channel = ? AND name = ? ORDER BY user_id',
+    this.#users = onFirstUse(db, () =>
+      db.prepare<[string, string], { user_id: string }>(
+        'SELECT user_id FROM channel_auth WHERE channel = ? AND name = ? ORDER BY user_id',
+      ),
     );
-    this.#clear = db.prepare<[string, string]>(
-      'DELETE FROM channel_auth WHERE user_id = ? AND channel = ?',
+    this.#clear = onFirstUse(db, () =>
+      db.prepare<[string, string]>('DELETE FROM channel_auth WHERE user_id = ? AND channel = ?'),
     );
   }
 
@@ -58,7 +71,7 @@ export class ChannelAuthStore {
   /** Writes (or with null, removes) several values in one transaction. */
   setMany(userId: string, channel: string, values: ReadonlyMap<string, string | null>): void {
     const at = new Date(this.#now()).toISOString();
-    this.#upsert.database.transaction(() => {
+    this.#db.transaction(() => {
       for (const [name, value] of values) {
         if (value === null) this.#delete.run(userId, channel, name);
         else

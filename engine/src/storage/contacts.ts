@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 /** Facts kept per contact at most; the oldest go first. */
 export const MAX_LEARNED_FACTS = 20;
@@ -50,42 +51,60 @@ export class ContactStore {
 
   constructor(db: SqliteDatabase) {
     // A later message without a name keeps the name an earlier one gave.
-    this.#upsert = db.prepare<[string, string, string, string, string | null, string], ContactRow>(
-      `INSERT INTO contacts (user_id, channel, peer, name, avatar, last_seen_at)
+    this.#upsert = onFirstUse(db, () =>
+      db.prepare<[string, string, string, string, string | null, string], ContactRow>(
+        `INSERT INTO contacts (user_id, channel, peer, name, avatar, last_seen_at)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, channel, peer) DO UPDATE SET
          name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE contacts.name END,
          avatar = COALESCE(excluded.avatar, contacts.avatar),
          last_seen_at = excluded.last_seen_at
        RETURNING ${COLUMNS}`,
+      ),
     );
-    this.#list = db.prepare<[string], ContactRow>(
-      `SELECT ${COLUMNS} FROM contacts WHERE user_id = ? ORDER BY last_seen_at DESC, id DESC`,
+    this.#list = onFirstUse(db, () =>
+      db.prepare<[string], ContactRow>(
+        `SELECT ${COLUMNS} FROM contacts WHERE user_id = ? ORDER BY last_seen_at DESC, id DESC`,
+      ),
     );
-    this.#byId = db.prepare<[number, string], ContactRow>(
-      `SELECT ${COLUMNS} FROM contacts WHERE id = ? AND user_id = ?`,
+    this.#byId = onFirstUse(db, () =>
+      db.prepare<[number, string], ContactRow>(
+        `SELECT ${COLUMNS} FROM contacts WHERE id = ? AND user_id = ?`,
+      ),
     );
-    this.#byPeer = db.prepare<[string, string, string], ContactRow>(
-      `SELECT ${COLUMNS} FROM contacts WHERE user_id = ? AND channel = ? AND peer = ?`,
+    this.#byPeer = onFirstUse(db, () =>
+      db.prepare<[string, string, string], ContactRow>(
+        `SELECT ${COLUMNS} FROM contacts WHERE user_id = ? AND channel = ? AND peer = ?`,
+      ),
     );
-    this.#update = db.prepare<[string, string, string, number, string], ContactRow>(
-      `UPDATE contacts SET relationship = ?, mode = ?, notes = ? WHERE id = ? AND user_id = ?
+    this.#update = onFirstUse(db, () =>
+      db.prepare<[string, string, string, number, string], ContactRow>(
+        `UPDATE contacts SET relationship = ?, mode = ?, notes = ? WHERE id = ? AND user_id = ?
        RETURNING ${COLUMNS}`,
+      ),
     );
-    this.#setLearned = db.prepare<[string, number, string]>(
-      'UPDATE contacts SET learned = ? WHERE id = ? AND user_id = ?',
+    this.#setLearned = onFirstUse(db, () =>
+      db.prepare<[string, number, string]>(
+        'UPDATE contacts SET learned = ? WHERE id = ? AND user_id = ?',
+      ),
     );
-    this.#cursor = db.prepare<[number, string], { learned_through: number }>(
-      'SELECT learned_through FROM contacts WHERE id = ? AND user_id = ?',
+    this.#cursor = onFirstUse(db, () =>
+      db.prepare<[number, string], { learned_through: number }>(
+        'SELECT learned_through FROM contacts WHERE id = ? AND user_id = ?',
+      ),
     );
-    this.#ownWords = db.prepare<[string, string, number], { text: string }>(
-      `SELECT m.text FROM messages m
+    this.#ownWords = onFirstUse(db, () =>
+      db.prepare<[string, string, number], { text: string }>(
+        `SELECT m.text FROM messages m
        JOIN contacts c ON c.user_id = m.user_id AND c.channel = m.channel AND c.peer = m.peer
        WHERE m.user_id = ? AND m.channel = ? AND m.from_me = 1
        ORDER BY m.id DESC LIMIT ?`,
+      ),
     );
-    this.#setCursor = db.prepare<[number, number, string]>(
-      'UPDATE contacts SET learned_through = MAX(learned_through, ?) WHERE id = ? AND user_id = ?',
+    this.#setCursor = onFirstUse(db, () =>
+      db.prepare<[number, number, string]>(
+        'UPDATE contacts SET learned_through = MAX(learned_through, ?) WHERE id = ? AND user_id = ?',
+      ),
     );
   }
 

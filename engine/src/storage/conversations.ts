@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface StoredMessage {
   role: 'user' | 'assistant';
@@ -76,77 +77,111 @@ export class ConversationStore {
 
   constructor(db: SqliteDatabase) {
     this.#db = db;
-    this.#find = db.prepare<[string, string], ConversationRow>(
-      `SELECT id AS key, conversation_id AS id, title, updated_at FROM conversations
+    this.#find = onFirstUse(db, () =>
+      db.prepare<[string, string], ConversationRow>(
+        `SELECT id AS key, conversation_id AS id, title, updated_at FROM conversations
        WHERE user_id = ? AND conversation_id = ?`,
+      ),
     );
-    this.#create = db.prepare<[string, string, string, string, string], ConversationRow>(
-      `INSERT INTO conversations (user_id, conversation_id, title, created_at, updated_at)
+    this.#create = onFirstUse(db, () =>
+      db.prepare<[string, string, string, string, string], ConversationRow>(
+        `INSERT INTO conversations (user_id, conversation_id, title, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?)
        RETURNING id AS key, conversation_id AS id, title, updated_at`,
+      ),
     );
-    this.#touch = db.prepare<[string, string, number]>(
-      `UPDATE conversations SET updated_at = ?,
+    this.#touch = onFirstUse(db, () =>
+      db.prepare<[string, string, number]>(
+        `UPDATE conversations SET updated_at = ?,
          title = CASE WHEN title = '' THEN ? ELSE title END
        WHERE id = ?`,
+      ),
     );
-    this.#retitle = db.prepare<[string, string, number]>(
-      'UPDATE conversations SET updated_at = ?, title = ? WHERE id = ?',
+    this.#retitle = onFirstUse(db, () =>
+      db.prepare<[string, string, number]>(
+        'UPDATE conversations SET updated_at = ?, title = ? WHERE id = ?',
+      ),
     );
-    this.#messages = db.prepare<[number], StoredMessage & { position: number }>(
-      `SELECT position, role, text, at FROM conversation_messages
+    this.#messages = onFirstUse(db, () =>
+      db.prepare<[number], StoredMessage & { position: number }>(
+        `SELECT position, role, text, at FROM conversation_messages
        WHERE conversation = ? ORDER BY position`,
+      ),
     );
-    this.#deleteFrom = db.prepare<[number, number]>(
-      'DELETE FROM conversation_messages WHERE conversation = ? AND position >= ?',
+    this.#deleteFrom = onFirstUse(db, () =>
+      db.prepare<[number, number]>(
+        'DELETE FROM conversation_messages WHERE conversation = ? AND position >= ?',
+      ),
     );
-    this.#insertMessage = db.prepare<[number, number, string, string, string]>(
-      `INSERT INTO conversation_messages (conversation, position, role, text, at)
+    this.#insertMessage = onFirstUse(db, () =>
+      db.prepare<[number, number, string, string, string]>(
+        `INSERT INTO conversation_messages (conversation, position, role, text, at)
        VALUES (?, ?, ?, ?, ?)`,
+      ),
     );
-    this.#messageCount = db.prepare<[number], { n: number }>(
-      'SELECT count(*) AS n FROM conversation_messages WHERE conversation = ?',
+    this.#messageCount = onFirstUse(db, () =>
+      db.prepare<[number], { n: number }>(
+        'SELECT count(*) AS n FROM conversation_messages WHERE conversation = ?',
+      ),
     );
-    this.#exchanges = db.prepare<[number], { turn: number; messages: string }>(
-      'SELECT turn, messages FROM conversation_exchanges WHERE conversation = ? ORDER BY turn',
+    this.#exchanges = onFirstUse(db, () =>
+      db.prepare<[number], { turn: number; messages: string }>(
+        'SELECT turn, messages FROM conversation_exchanges WHERE conversation = ? ORDER BY turn',
+      ),
     );
-    this.#putExchange = db.prepare<[number, number, string]>(
-      `INSERT INTO conversation_exchanges (conversation, turn, messages) VALUES (?, ?, ?)
+    this.#putExchange = onFirstUse(db, () =>
+      db.prepare<[number, number, string]>(
+        `INSERT INTO conversation_exchanges (conversation, turn, messages) VALUES (?, ?, ?)
        ON CONFLICT (conversation, turn) DO UPDATE SET messages = excluded.messages`,
+      ),
     );
-    this.#deleteExchangesFrom = db.prepare<[number, number]>(
-      'DELETE FROM conversation_exchanges WHERE conversation = ? AND turn >= ?',
+    this.#deleteExchangesFrom = onFirstUse(db, () =>
+      db.prepare<[number, number]>(
+        'DELETE FROM conversation_exchanges WHERE conversation = ? AND turn >= ?',
+      ),
     );
     // Only conversations with something in them are listed: a turn that
     // failed before anything was said leaves an empty one behind.
     const listed = `SELECT c.conversation_id AS id, c.title, c.updated_at, c.id AS key
        FROM conversations c WHERE c.user_id = ? AND c.title <> ''`;
-    this.#recent = db.prepare<[string, number], ConversationRow>(
-      `${listed} ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+    this.#recent = onFirstUse(db, () =>
+      db.prepare<[string, number], ConversationRow>(
+        `${listed} ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+      ),
     );
-    this.#recentBefore = db.prepare<[string, string, string, number, number], ConversationRow>(
-      `${listed} AND (c.updated_at < ? OR (c.updated_at = ? AND c.id < ?))
+    this.#recentBefore = onFirstUse(db, () =>
+      db.prepare<[string, string, string, number, number], ConversationRow>(
+        `${listed} AND (c.updated_at < ? OR (c.updated_at = ? AND c.id < ?))
        ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+      ),
     );
-    this.#search = db.prepare<[string, string, number], ConversationRow>(
-      `${listed} AND c.id IN (
+    this.#search = onFirstUse(db, () =>
+      db.prepare<[string, string, number], ConversationRow>(
+        `${listed} AND c.id IN (
          SELECT m.conversation FROM conversation_messages_fts
          JOIN conversation_messages m ON m.id = conversation_messages_fts.rowid
          WHERE conversation_messages_fts MATCH ?)
        ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+      ),
     );
-    this.#delete = db.prepare<[string, string]>(
-      'DELETE FROM conversations WHERE user_id = ? AND conversation_id = ?',
+    this.#delete = onFirstUse(db, () =>
+      db.prepare<[string, string]>(
+        'DELETE FROM conversations WHERE user_id = ? AND conversation_id = ?',
+      ),
     );
-    this.#forgetEvents = db.prepare<[string, string]>(
-      'DELETE FROM events WHERE user_id = ? AND conversation_id = ?',
+    this.#forgetEvents = onFirstUse(db, () =>
+      db.prepare<[string, string]>('DELETE FROM events WHERE user_id = ? AND conversation_id = ?'),
     );
-    this.#count = db.prepare<[string], { n: number }>(
-      'SELECT count(*) AS n FROM conversations WHERE user_id = ?',
+    this.#count = onFirstUse(db, () =>
+      db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM conversations WHERE user_id = ?',
+      ),
     );
-    this.#oldest = db.prepare<[string, number], { id: string }>(
-      `SELECT conversation_id AS id FROM conversations WHERE user_id = ?
+    this.#oldest = onFirstUse(db, () =>
+      db.prepare<[string, number], { id: string }>(
+        `SELECT conversation_id AS id FROM conversations WHERE user_id = ?
        ORDER BY updated_at ASC, id ASC LIMIT ?`,
+      ),
     );
   }
 

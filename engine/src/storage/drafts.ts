@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 /**
  * A held reply's life: `pending` until the user acts; `sending` while one
@@ -52,47 +53,61 @@ export class DraftStore {
   readonly #discard;
 
   constructor(db: SqliteDatabase) {
-    this.#insert = db.prepare<
-      [
-        string,
-        number,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string | null,
-        string,
-      ],
-      DraftRow
-    >(
-      `INSERT INTO drafts (user_id, message_id, status, channel, module, peer, peer_name,
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<
+        [
+          string,
+          number,
+          string,
+          string,
+          string,
+          string,
+          string,
+          string,
+          string,
+          string | null,
+          string,
+        ],
+        DraftRow
+      >(
+        `INSERT INTO drafts (user_id, message_id, status, channel, module, peer, peer_name,
          incoming, draft_reply, thread, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
+      ),
     );
-    this.#pending = db.prepare<[string], DraftRow>(
-      `SELECT ${COLUMNS} FROM drafts WHERE user_id = ? AND state = 'pending'
+    this.#pending = onFirstUse(db, () =>
+      db.prepare<[string], DraftRow>(
+        `SELECT ${COLUMNS} FROM drafts WHERE user_id = ? AND state = 'pending'
        ORDER BY created_at DESC, id DESC`,
+      ),
     );
-    this.#byId = db.prepare<[number, string], DraftRow>(
-      `SELECT ${COLUMNS} FROM drafts WHERE id = ? AND user_id = ?`,
+    this.#byId = onFirstUse(db, () =>
+      db.prepare<[number, string], DraftRow>(
+        `SELECT ${COLUMNS} FROM drafts WHERE id = ? AND user_id = ?`,
+      ),
     );
-    this.#claim = db.prepare<[number, string], DraftRow>(
-      `UPDATE drafts SET state = 'sending' WHERE id = ? AND user_id = ? AND state = 'pending'
+    this.#claim = onFirstUse(db, () =>
+      db.prepare<[number, string], DraftRow>(
+        `UPDATE drafts SET state = 'sending' WHERE id = ? AND user_id = ? AND state = 'pending'
        RETURNING ${COLUMNS}`,
+      ),
     );
-    this.#release = db.prepare<[number, string]>(
-      `UPDATE drafts SET state = 'pending' WHERE id = ? AND user_id = ? AND state = 'sending'`,
+    this.#release = onFirstUse(db, () =>
+      db.prepare<[number, string]>(
+        `UPDATE drafts SET state = 'pending' WHERE id = ? AND user_id = ? AND state = 'sending'`,
+      ),
     );
-    this.#finish = db.prepare<[string, string, number, string]>(
-      `UPDATE drafts SET state = 'sent', sent_text = ?, finished_at = ?
+    this.#finish = onFirstUse(db, () =>
+      db.prepare<[string, string, number, string]>(
+        `UPDATE drafts SET state = 'sent', sent_text = ?, finished_at = ?
        WHERE id = ? AND user_id = ? AND state = 'sending'`,
+      ),
     );
-    this.#discard = db.prepare<[string, number, string]>(
-      `UPDATE drafts SET state = 'discarded', finished_at = ?
+    this.#discard = onFirstUse(db, () =>
+      db.prepare<[string, number, string]>(
+        `UPDATE drafts SET state = 'discarded', finished_at = ?
        WHERE id = ? AND user_id = ? AND state = 'pending'`,
+      ),
     );
   }
 

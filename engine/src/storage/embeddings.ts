@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface StoredEmbedding {
   memoryId: number;
@@ -41,70 +42,90 @@ export class EmbeddingStore {
     // be filed under another user's memory; and so is the text that was
     // embedded, so a fact edited while its vector was being computed does
     // not get the old text's vector.
-    this.#upsert = db.prepare<
-      [string, number, Buffer, number, string, string | null, string | null]
-    >(
-      `INSERT INTO memory_embeddings (memory_id, user_id, model, dims, vector)
+    this.#upsert = onFirstUse(db, () =>
+      db.prepare<[string, number, Buffer, number, string, string | null, string | null]>(
+        `INSERT INTO memory_embeddings (memory_id, user_id, model, dims, vector)
        SELECT id, user_id, ?, ?, ? FROM memories
        WHERE id = ? AND user_id = ? AND (? IS NULL OR fact = ?)
        ON CONFLICT (memory_id, model) DO UPDATE SET dims = excluded.dims, vector = excluded.vector`,
+      ),
     );
-    this.#all = db
-      .prepare<[string, string, number], [number, Buffer]>(
-        `SELECT memory_id, vector FROM memory_embeddings WHERE user_id = ? AND model = ? AND dims = ?`,
-      )
-      .raw();
+    this.#all = onFirstUse(db, () =>
+      db
+        .prepare<[string, string, number], [number, Buffer]>(
+          `SELECT memory_id, vector FROM memory_embeddings WHERE user_id = ? AND model = ? AND dims = ?`,
+        )
+        .raw(),
+    );
     // Keyset by rowid within the (user_id, model) index, whose entries end
     // in the rowid: each page is one short range read, however deep into
     // the space it starts, and no read stays open between pages.
-    this.#page = db
-      .prepare<[string, string, number, number, number], [number, number, Buffer]>(
-        `SELECT rowid, memory_id, vector FROM memory_embeddings
+    this.#page = onFirstUse(db, () =>
+      db
+        .prepare<[string, string, number, number, number], [number, number, Buffer]>(
+          `SELECT rowid, memory_id, vector FROM memory_embeddings
          WHERE user_id = ? AND model = ? AND dims = ? AND rowid > ?
          ORDER BY rowid LIMIT ?`,
-      )
-      .raw();
-    this.#models = db
-      .prepare<[string], string>(`SELECT DISTINCT model FROM memory_embeddings WHERE user_id = ?`)
-      .pluck();
-    this.#newest = db.prepare<[string, string], { rowid: number; dims: number }>(
-      `SELECT rowid, dims FROM memory_embeddings WHERE user_id = ? AND model = ?
+        )
+        .raw(),
+    );
+    this.#models = onFirstUse(db, () =>
+      db
+        .prepare<[string], string>(`SELECT DISTINCT model FROM memory_embeddings WHERE user_id = ?`)
+        .pluck(),
+    );
+    this.#newest = onFirstUse(db, () =>
+      db.prepare<[string, string], { rowid: number; dims: number }>(
+        `SELECT rowid, dims FROM memory_embeddings WHERE user_id = ? AND model = ?
        ORDER BY rowid DESC LIMIT 1`,
+      ),
     );
     // Most recently used first: those are the ones recall is likeliest to want.
-    this.#missing = db.prepare<[string, string, number], { id: number; fact: string }>(
-      `SELECT id, fact FROM memories AS m
+    this.#missing = onFirstUse(db, () =>
+      db.prepare<[string, string, number], { id: number; fact: string }>(
+        `SELECT id, fact FROM memories AS m
        WHERE user_id = ? AND NOT EXISTS (
          SELECT 1 FROM memory_embeddings AS e WHERE e.memory_id = m.id AND e.model = ?)
        ORDER BY touched_at DESC, id DESC LIMIT ?`,
+      ),
     );
-    this.#some = db
-      .prepare<[string, string, string, number], [number, Buffer]>(
-        // CROSS JOIN keeps the ids first: one primary-key lookup each, never a
-        // walk over every vector of the user that tests each against the list.
-        `SELECT e.memory_id, e.vector FROM json_each(?) AS j CROSS JOIN memory_embeddings AS e
+    this.#some = onFirstUse(db, () =>
+      db
+        .prepare<[string, string, string, number], [number, Buffer]>(
+          // CROSS JOIN keeps the ids first: one primary-key lookup each, never a
+          // walk over every vector of the user that tests each against the list.
+          `SELECT e.memory_id, e.vector FROM json_each(?) AS j CROSS JOIN memory_embeddings AS e
          ON e.memory_id = j.value AND e.model = ?
          WHERE e.user_id = ? AND e.dims = ?`,
-      )
-      .raw();
-    this.#changes = db
-      .prepare<[string, string, number, number], [number, number]>(
-        `SELECT seq, memory_id FROM memory_vector_changes
-         WHERE user_id = ? AND model = ? AND seq > ? ORDER BY seq LIMIT ?`,
-      )
-      .raw();
-    this.#lastChange = db
-      .prepare<[string, string], number>(
-        `SELECT COALESCE(MAX(seq), 0) FROM memory_vector_changes WHERE user_id = ? AND model = ?`,
-      )
-      .pluck();
-    this.#forgetChanges = db.prepare<[string, string, number]>(
-      `DELETE FROM memory_vector_changes WHERE user_id = ? AND model = ? AND seq <= ?`,
+        )
+        .raw(),
     );
-    this.#forgetSomeChanges = db.prepare<[string, string, number, number]>(
-      `DELETE FROM memory_vector_changes WHERE seq IN (
+    this.#changes = onFirstUse(db, () =>
+      db
+        .prepare<[string, string, number, number], [number, number]>(
+          `SELECT seq, memory_id FROM memory_vector_changes
+         WHERE user_id = ? AND model = ? AND seq > ? ORDER BY seq LIMIT ?`,
+        )
+        .raw(),
+    );
+    this.#lastChange = onFirstUse(db, () =>
+      db
+        .prepare<[string, string], number>(
+          `SELECT COALESCE(MAX(seq), 0) FROM memory_vector_changes WHERE user_id = ? AND model = ?`,
+        )
+        .pluck(),
+    );
+    this.#forgetChanges = onFirstUse(db, () =>
+      db.prepare<[string, string, number]>(
+        `DELETE FROM memory_vector_changes WHERE user_id = ? AND model = ? AND seq <= ?`,
+      ),
+    );
+    this.#forgetSomeChanges = onFirstUse(db, () =>
+      db.prepare<[string, string, number, number]>(
+        `DELETE FROM memory_vector_changes WHERE seq IN (
          SELECT seq FROM memory_vector_changes
          WHERE user_id = ? AND model = ? AND seq <= ? ORDER BY seq LIMIT ?)`,
+      ),
     );
   }
 

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface EventRow {
   id: number;
@@ -26,18 +27,22 @@ export class EventStore {
   readonly #recent;
 
   constructor(db: SqliteDatabase) {
-    this.#insert = db.prepare<
-      [string, string, string, string, string | null, string, number | null, string | null],
-      EventRow
-    >(
-      `INSERT INTO events (user_id, kind, channel, summary, detail, created_at, memory_id,
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<
+        [string, string, string, string, string | null, string, number | null, string | null],
+        EventRow
+      >(
+        `INSERT INTO events (user_id, kind, channel, summary, detail, created_at, memory_id,
          conversation_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        RETURNING id, kind, channel, summary, detail, created_at`,
+      ),
     );
-    this.#recent = db.prepare<[string, number], EventRow>(
-      `SELECT id, kind, channel, summary, detail, created_at FROM events WHERE user_id = ?
+    this.#recent = onFirstUse(db, () =>
+      db.prepare<[string, number], EventRow>(
+        `SELECT id, kind, channel, summary, detail, created_at FROM events WHERE user_id = ?
        ORDER BY created_at DESC, id DESC LIMIT ?`,
+      ),
     );
   }
 

@@ -1,5 +1,6 @@
 import { isSealed, open, seal } from '../auth/secret-box.js';
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface GoogleConnection {
   email: string;
@@ -38,35 +39,42 @@ export class GoogleConnectionStore {
   constructor(db: SqliteDatabase, key: Buffer, now: () => number = Date.now) {
     this.#key = key;
     this.#now = now;
-    this.#get = db.prepare<[string], Row>(
-      `SELECT email, google_sub, scopes, refresh_token, state, connected_at
+    this.#get = onFirstUse(db, () =>
+      db.prepare<[string], Row>(
+        `SELECT email, google_sub, scopes, refresh_token, state, connected_at
        FROM google_connections WHERE user_id = ?`,
+      ),
     );
-    this.#upsert = db.prepare<[string, string, string | null, string, string, string, string]>(
-      `INSERT INTO google_connections
+    this.#upsert = onFirstUse(db, () =>
+      db.prepare<[string, string, string | null, string, string, string, string]>(
+        `INSERT INTO google_connections
          (user_id, email, google_sub, scopes, refresh_token, state, connected_at, updated_at)
        VALUES (?, ?, ?, ?, ?, 'connected', ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET
          email = excluded.email, google_sub = excluded.google_sub, scopes = excluded.scopes,
          refresh_token = excluded.refresh_token, state = 'connected',
          connected_at = excluded.connected_at, updated_at = excluded.updated_at`,
+      ),
     );
-    this.#markGone = db.prepare<[string, string]>(
-      `UPDATE google_connections SET refresh_token = NULL, state = 'gone', updated_at = ?
+    this.#markGone = onFirstUse(db, () =>
+      db.prepare<[string, string]>(
+        `UPDATE google_connections SET refresh_token = NULL, state = 'gone', updated_at = ?
        WHERE user_id = ?`,
+      ),
     );
-    this.#delete = db.prepare<[string]>('DELETE FROM google_connections WHERE user_id = ?');
+    this.#delete = onFirstUse(db, () =>
+      db.prepare<[string]>('DELETE FROM google_connections WHERE user_id = ?'),
+    );
     // A connection kept before Google's account id was stored is matched by its address.
-    this.#othersHolding = db.prepare<
-      { user: string; sub: string | null; email: string },
-      { held: number }
-    >(
-      `SELECT EXISTS (
+    this.#othersHolding = onFirstUse(db, () =>
+      db.prepare<{ user: string; sub: string | null; email: string }, { held: number }>(
+        `SELECT EXISTS (
          SELECT 1 FROM google_connections
          WHERE user_id <> @user AND state = 'connected' AND refresh_token IS NOT NULL
            AND ((@sub IS NOT NULL AND google_sub = @sub)
              OR ((@sub IS NULL OR google_sub IS NULL) AND lower(email) = lower(@email)))
        ) AS held`,
+      ),
     );
   }
 

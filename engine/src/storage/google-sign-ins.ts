@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 /**
  * Which Google account ids sign into which account without a password. A
@@ -13,16 +14,22 @@ export class GoogleSignInStore {
 
   constructor(db: SqliteDatabase, now: () => number = Date.now) {
     this.#now = now;
-    this.#userFor = db.prepare<[string], { user_id: string }>(
-      'SELECT user_id FROM google_sign_ins WHERE google_sub = ?',
+    this.#userFor = onFirstUse(db, () =>
+      db.prepare<[string], { user_id: string }>(
+        'SELECT user_id FROM google_sign_ins WHERE google_sub = ?',
+      ),
     );
-    this.#countFor = db.prepare<[string], { n: number }>(
-      'SELECT count(*) AS n FROM google_sign_ins WHERE user_id = ?',
+    this.#countFor = onFirstUse(db, () =>
+      db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM google_sign_ins WHERE user_id = ?',
+      ),
     );
     // A Google id already linked stays with its account: only an unlinked one is taken.
-    this.#link = db.prepare<[string, string, string]>(
-      `INSERT INTO google_sign_ins (google_sub, user_id, linked_at) VALUES (?, ?, ?)
+    this.#link = onFirstUse(db, () =>
+      db.prepare<[string, string, string]>(
+        `INSERT INTO google_sign_ins (google_sub, user_id, linked_at) VALUES (?, ?, ?)
        ON CONFLICT (google_sub) DO NOTHING`,
+      ),
     );
   }
 

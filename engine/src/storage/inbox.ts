@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export const INBOX_STATUSES = ['new', 'read', 'done', 'archive'] as const;
 export type InboxStatus = (typeof INBOX_STATUSES)[number];
@@ -65,64 +66,84 @@ export class InboxStore {
 
   constructor(db: SqliteDatabase) {
     // A repeat of a mail already ranked (same Message-ID) inserts nothing.
-    this.#insert = db.prepare<
-      [
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        number,
-        string,
-        string,
-        string,
-        number,
-        string,
-        string,
-        string,
-      ],
-      InboxRow
-    >(
-      `INSERT INTO inbox_items (user_id, channel, message_key, sender, sender_name, subject, snippet,
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<
+        [
+          string,
+          string,
+          string,
+          string,
+          string,
+          string,
+          string,
+          number,
+          string,
+          string,
+          string,
+          number,
+          string,
+          string,
+          string,
+        ],
+        InboxRow
+      >(
+        `INSERT INTO inbox_items (user_id, channel, message_key, sender, sender_name, subject, snippet,
          importance, category, tier, reason, suspicious, scored_by, created_at, updated_at, stored_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'rules', ?, ?, ?)
        ON CONFLICT (user_id, channel, message_key) WHERE message_key <> '' DO NOTHING
        RETURNING ${COLUMNS}`,
+      ),
     );
-    this.#byStatus = db.prepare<[string, string, number], InboxRow>(
-      `SELECT ${COLUMNS} FROM inbox_items WHERE user_id = ? AND status = ? ${RANKED} LIMIT ?`,
+    this.#byStatus = onFirstUse(db, () =>
+      db.prepare<[string, string, number], InboxRow>(
+        `SELECT ${COLUMNS} FROM inbox_items WHERE user_id = ? AND status = ? ${RANKED} LIMIT ?`,
+      ),
     );
-    this.#top = db.prepare<[string, number, number], InboxRow>(
-      `SELECT ${COLUMNS} FROM inbox_items
+    this.#top = onFirstUse(db, () =>
+      db.prepare<[string, number, number], InboxRow>(
+        `SELECT ${COLUMNS} FROM inbox_items
        WHERE user_id = ? AND status = 'new' AND suspicious = 0 AND importance >= ?
        ${RANKED} LIMIT ?`,
+      ),
     );
-    this.#get = db.prepare<[string, number], InboxRow>(
-      `SELECT ${COLUMNS} FROM inbox_items WHERE user_id = ? AND id = ?`,
+    this.#get = onFirstUse(db, () =>
+      db.prepare<[string, number], InboxRow>(
+        `SELECT ${COLUMNS} FROM inbox_items WHERE user_id = ? AND id = ?`,
+      ),
     );
-    this.#setStatus = db.prepare<[string, string, string, number]>(
-      'UPDATE inbox_items SET status = ?, updated_at = ? WHERE user_id = ? AND id = ?',
+    this.#setStatus = onFirstUse(db, () =>
+      db.prepare<[string, string, string, number]>(
+        'UPDATE inbox_items SET status = ?, updated_at = ? WHERE user_id = ? AND id = ?',
+      ),
     );
-    this.#refine = db.prepare<[number, string, string, string, string, number]>(
-      `UPDATE inbox_items SET importance = ?, category = ?, reason = ?, scored_by = 'model', updated_at = ?
+    this.#refine = onFirstUse(db, () =>
+      db.prepare<[number, string, string, string, string, number]>(
+        `UPDATE inbox_items SET importance = ?, category = ?, reason = ?, scored_by = 'model', updated_at = ?
        WHERE user_id = ? AND id = ?`,
+      ),
     );
-    this.#markAlerted = db.prepare<[string, number]>(
-      'UPDATE inbox_items SET alerted = 1 WHERE user_id = ? AND id = ? AND alerted = 0',
+    this.#markAlerted = onFirstUse(db, () =>
+      db.prepare<[string, number]>(
+        'UPDATE inbox_items SET alerted = 1 WHERE user_id = ? AND id = ? AND alerted = 0',
+      ),
     );
-    this.#since = db.prepare<[string, string, number, number], InboxRow>(
-      `SELECT ${COLUMNS} FROM inbox_items
+    this.#since = onFirstUse(db, () =>
+      db.prepare<[string, string, number, number], InboxRow>(
+        `SELECT ${COLUMNS} FROM inbox_items
        WHERE user_id = ? AND status = 'new' AND suspicious = 0 AND stored_at > ? AND importance >= ?
        ${RANKED} LIMIT ?`,
+      ),
     );
-    this.#lastDigest = db.prepare<[string], { last_sent_at: string }>(
-      'SELECT last_sent_at FROM inbox_digests WHERE user_id = ?',
+    this.#lastDigest = onFirstUse(db, () =>
+      db.prepare<[string], { last_sent_at: string }>(
+        'SELECT last_sent_at FROM inbox_digests WHERE user_id = ?',
+      ),
     );
-    this.#setDigest = db.prepare<[string, string]>(
-      `INSERT INTO inbox_digests (user_id, last_sent_at) VALUES (?, ?)
+    this.#setDigest = onFirstUse(db, () =>
+      db.prepare<[string, string]>(
+        `INSERT INTO inbox_digests (user_id, last_sent_at) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET last_sent_at = excluded.last_sent_at`,
+      ),
     );
   }
 

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface JobRow {
   id: number;
@@ -99,49 +100,59 @@ export class JobStore {
   readonly #setDigest;
 
   constructor(db: SqliteDatabase) {
-    this.#insert = db.prepare<
-      [
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string | null,
-        string | null,
-        string,
-        string,
-      ],
-      JobRow
-    >(
-      `INSERT INTO jobs (user_id, status, prompt, kind, channel, target, schedule, run_at, last_result, created_at, updated_at)
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<
+        [
+          string,
+          string,
+          string,
+          string,
+          string,
+          string,
+          string,
+          string | null,
+          string | null,
+          string,
+          string,
+        ],
+        JobRow
+      >(
+        `INSERT INTO jobs (user_id, status, prompt, kind, channel, target, schedule, run_at, last_result, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        RETURNING ${COLUMNS}`,
+      ),
     );
     // Pending jobs first, soonest due first (undated ones after them); then
     // the history, most recently changed first.
-    this.#list = db.prepare<[string], JobRow>(
-      `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND kind <> '${DIGEST_KIND}'
+    this.#list = onFirstUse(db, () =>
+      db.prepare<[string], JobRow>(
+        `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND kind <> '${DIGEST_KIND}'
        ORDER BY status = 'pending' DESC,
                 CASE WHEN status = 'pending' THEN run_at END ASC NULLS LAST,
                 updated_at DESC, id DESC`,
+      ),
     );
-    this.#get = db.prepare<[string, number], JobRow>(
-      `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND id = ? AND kind <> '${DIGEST_KIND}'`,
+    this.#get = onFirstUse(db, () =>
+      db.prepare<[string, number], JobRow>(
+        `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND id = ? AND kind <> '${DIGEST_KIND}'`,
+      ),
     );
-    this.#cancel = db.prepare<[string, string, number]>(
-      `UPDATE jobs SET status = 'cancelled', updated_at = ?
+    this.#cancel = onFirstUse(db, () =>
+      db.prepare<[string, string, number]>(
+        `UPDATE jobs SET status = 'cancelled', updated_at = ?
        WHERE user_id = ? AND id = ? AND status = 'pending' AND kind <> '${DIGEST_KIND}'`,
+      ),
     );
-    this.#digest = db.prepare<[string], JobRow>(
-      `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND kind = '${DIGEST_KIND}' ORDER BY id DESC LIMIT 1`,
+    this.#digest = onFirstUse(db, () =>
+      db.prepare<[string], JobRow>(
+        `SELECT ${COLUMNS} FROM jobs WHERE user_id = ? AND kind = '${DIGEST_KIND}' ORDER BY id DESC LIMIT 1`,
+      ),
     );
-    const updateDigest = db.prepare<
-      [string, string, string, string, string | null, string, string, number]
-    >(
-      `UPDATE jobs SET status = ?, channel = ?, target = ?, schedule = ?, run_at = ?, updated_at = ?
+    const updateDigest = onFirstUse(db, () =>
+      db.prepare<[string, string, string, string, string | null, string, string, number]>(
+        `UPDATE jobs SET status = ?, channel = ?, target = ?, schedule = ?, run_at = ?, updated_at = ?
        WHERE user_id = ? AND id = ?`,
+      ),
     );
     this.#setDigest = db.transaction((userId: string, digest: DigestJob, at: string) => {
       const current = this.#digest.get(userId);
@@ -175,52 +186,64 @@ export class JobStore {
       return this.#digest.get(userId);
     });
     // An undated pending job is due now, so it sorts first.
-    this.#soonest = db.prepare<[], { run_at: string | null }>(
-      `SELECT run_at FROM jobs WHERE status = 'pending' AND running_since IS NULL
+    this.#soonest = onFirstUse(db, () =>
+      db.prepare<[], { run_at: string | null }>(
+        `SELECT run_at FROM jobs WHERE status = 'pending' AND running_since IS NULL
        ORDER BY run_at ASC NULLS FIRST LIMIT 1`,
+      ),
     );
-    this.#due = db.prepare<[string, number], DueJob>(
-      `SELECT user_id, ${COLUMNS} FROM jobs
+    this.#due = onFirstUse(db, () =>
+      db.prepare<[string, number], DueJob>(
+        `SELECT user_id, ${COLUMNS} FROM jobs
        WHERE status = 'pending' AND running_since IS NULL AND (run_at IS NULL OR run_at <= ?)
        ORDER BY run_at ASC NULLS FIRST, id ASC LIMIT ?`,
+      ),
     );
-    this.#claim = db.prepare<[string, string, number]>(
-      `UPDATE jobs SET running_since = ?
+    this.#claim = onFirstUse(db, () =>
+      db.prepare<[string, string, number]>(
+        `UPDATE jobs SET running_since = ?
        WHERE user_id = ? AND id = ? AND status = 'pending' AND running_since IS NULL`,
+      ),
     );
-    this.#releaseAll = db.prepare(
-      'UPDATE jobs SET running_since = NULL WHERE running_since IS NOT NULL',
+    this.#releaseAll = onFirstUse(db, () =>
+      db.prepare('UPDATE jobs SET running_since = NULL WHERE running_since IS NOT NULL'),
     );
-    this.#release = db.prepare<[string, number]>(
-      'UPDATE jobs SET running_since = NULL WHERE user_id = ? AND id = ?',
+    this.#release = onFirstUse(db, () =>
+      db.prepare<[string, number]>(
+        'UPDATE jobs SET running_since = NULL WHERE user_id = ? AND id = ?',
+      ),
     );
-    const insertRun = db.prepare<
-      [number, string, string, string, string, string | null, string | null]
-    >(
-      `INSERT INTO job_runs (job_id, user_id, started_at, finished_at, status, result, error)
+    const insertRun = onFirstUse(db, () =>
+      db.prepare<[number, string, string, string, string, string | null, string | null]>(
+        `INSERT INTO job_runs (job_id, user_id, started_at, finished_at, status, result, error)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
     );
-    const pruneRuns = db.prepare<[string, number, string, number, number]>(
-      `DELETE FROM job_runs WHERE user_id = ? AND job_id = ? AND id NOT IN (
+    const pruneRuns = onFirstUse(db, () =>
+      db.prepare<[string, number, string, number, number]>(
+        `DELETE FROM job_runs WHERE user_id = ? AND job_id = ? AND id NOT IN (
          SELECT id FROM job_runs WHERE user_id = ? AND job_id = ? ORDER BY id DESC LIMIT ?)`,
+      ),
     );
     // A job cancelled while it ran stays cancelled: the run only adds its result.
-    const updateJob = db.prepare<
-      [
-        {
-          lastResult: string;
-          finishedAt: string;
-          nextRunAt: string | null;
-          status: string;
-          userId: string;
-          jobId: number;
-        },
-      ]
-    >(
-      `UPDATE jobs SET last_result = @lastResult, running_since = NULL, updated_at = @finishedAt,
+    const updateJob = onFirstUse(db, () =>
+      db.prepare<
+        [
+          {
+            lastResult: string;
+            finishedAt: string;
+            nextRunAt: string | null;
+            status: string;
+            userId: string;
+            jobId: number;
+          },
+        ]
+      >(
+        `UPDATE jobs SET last_result = @lastResult, running_since = NULL, updated_at = @finishedAt,
          run_at = CASE WHEN status = 'pending' AND @nextRunAt IS NOT NULL THEN @nextRunAt ELSE run_at END,
          status = CASE WHEN status = 'pending' AND @nextRunAt IS NULL THEN @status ELSE status END
        WHERE user_id = @userId AND id = @jobId`,
+      ),
     );
     this.#finish = db.transaction((userId: string, jobId: number, run: FinishedRun) => {
       insertRun.run(
@@ -242,9 +265,11 @@ export class JobStore {
         jobId,
       });
     });
-    this.#runs = db.prepare<[string, number, number], JobRunRow>(
-      `SELECT id, started_at, finished_at, status, result, error FROM job_runs
+    this.#runs = onFirstUse(db, () =>
+      db.prepare<[string, number, number], JobRunRow>(
+        `SELECT id, started_at, finished_at, status, result, error FROM job_runs
        WHERE user_id = ? AND job_id = ? ORDER BY id DESC LIMIT ?`,
+      ),
     );
   }
 

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface FailureRow {
   failures: number[];
@@ -18,21 +19,31 @@ export class LoginFailureStore {
   readonly #dropOlder;
 
   constructor(db: SqliteDatabase) {
-    this.#get = db.prepare<[string], { failures: string; known: number }>(
-      'SELECT failures, known FROM login_failures WHERE key = ?',
+    this.#get = onFirstUse(db, () =>
+      db.prepare<[string], { failures: string; known: number }>(
+        'SELECT failures, known FROM login_failures WHERE key = ?',
+      ),
     );
-    this.#put = db.prepare<[string, string, number, number]>(
-      `INSERT INTO login_failures (key, failures, known, last_at) VALUES (?, ?, ?, ?)
+    this.#put = onFirstUse(db, () =>
+      db.prepare<[string, string, number, number]>(
+        `INSERT INTO login_failures (key, failures, known, last_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
          known = max(known, excluded.known), last_at = excluded.last_at`,
+      ),
     );
-    this.#delete = db.prepare<[string]>('DELETE FROM login_failures WHERE key = ?');
-    this.#countUnknown = db
-      .prepare<[number], number>(
-        'SELECT count(*) FROM login_failures WHERE known = 0 AND last_at > ?',
-      )
-      .pluck();
-    this.#dropOlder = db.prepare<[number]>('DELETE FROM login_failures WHERE last_at <= ?');
+    this.#delete = onFirstUse(db, () =>
+      db.prepare<[string]>('DELETE FROM login_failures WHERE key = ?'),
+    );
+    this.#countUnknown = onFirstUse(db, () =>
+      db
+        .prepare<[number], number>(
+          'SELECT count(*) FROM login_failures WHERE known = 0 AND last_at > ?',
+        )
+        .pluck(),
+    );
+    this.#dropOlder = onFirstUse(db, () =>
+      db.prepare<[number]>('DELETE FROM login_failures WHERE last_at <= ?'),
+    );
   }
 
   get(key: string): FailureRow | undefined {

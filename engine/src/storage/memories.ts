@@ -1,5 +1,6 @@
 import { normalizeCategory } from '../memory/categories.js';
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface MemoryRow {
   id: number;
@@ -42,67 +43,89 @@ export class MemoryStore {
   readonly #newest;
 
   constructor(db: SqliteDatabase) {
-    this.#insert = db.prepare<[string, string, string, string, number], MemoryRow>(
-      `INSERT INTO memories (user_id, fact, category, created_at, touched_at) VALUES (?, ?, ?, ?, ?)
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<[string, string, string, string, number], MemoryRow>(
+        `INSERT INTO memories (user_id, fact, category, created_at, touched_at) VALUES (?, ?, ?, ?, ?)
        RETURNING id, fact, category, created_at, touched_at`,
+      ),
     );
-    this.#byId = db.prepare<[number, string], MemoryRow>(
-      `SELECT id, fact, category, created_at, touched_at FROM memories WHERE id = ? AND user_id = ?`,
+    this.#byId = onFirstUse(db, () =>
+      db.prepare<[number, string], MemoryRow>(
+        `SELECT id, fact, category, created_at, touched_at FROM memories WHERE id = ? AND user_id = ?`,
+      ),
     );
-    this.#list = db.prepare<[string], MemoryRow>(
-      `SELECT id, fact, category, created_at, touched_at FROM memories WHERE user_id = ?
+    this.#list = onFirstUse(db, () =>
+      db.prepare<[string], MemoryRow>(
+        `SELECT id, fact, category, created_at, touched_at FROM memories WHERE user_id = ?
        ORDER BY created_at DESC, id DESC`,
+      ),
     );
     // MAX: a late, out-of-order touch must not make a memory look older.
-    this.#touch = db.prepare<[number, number, string]>(
-      'UPDATE memories SET touched_at = MAX(touched_at, ?) WHERE id = ? AND user_id = ?',
+    this.#touch = onFirstUse(db, () =>
+      db.prepare<[number, number, string]>(
+        'UPDATE memories SET touched_at = MAX(touched_at, ?) WHERE id = ? AND user_id = ?',
+      ),
     );
-    this.#updateFact = db.prepare<[string, number, number, string], MemoryRow>(
-      `UPDATE memories SET fact = ?, touched_at = MAX(touched_at, ?) WHERE id = ? AND user_id = ?
+    this.#updateFact = onFirstUse(db, () =>
+      db.prepare<[string, number, number, string], MemoryRow>(
+        `UPDATE memories SET fact = ?, touched_at = MAX(touched_at, ?) WHERE id = ? AND user_id = ?
        RETURNING id, fact, category, created_at, touched_at`,
+      ),
     );
-    this.#delete = db.prepare<[number, string], MemoryRow>(
-      `DELETE FROM memories WHERE id = ? AND user_id = ?
+    this.#delete = onFirstUse(db, () =>
+      db.prepare<[number, string], MemoryRow>(
+        `DELETE FROM memories WHERE id = ? AND user_id = ?
        RETURNING id, fact, category, created_at, touched_at`,
+      ),
     );
-    this.#search = db
-      .prepare<[string, string, number], number>(
-        `SELECT m.id FROM memories_fts JOIN memories m ON m.id = memories_fts.rowid
+    this.#search = onFirstUse(db, () =>
+      db
+        .prepare<[string, string, number], number>(
+          `SELECT m.id FROM memories_fts JOIN memories m ON m.id = memories_fts.rowid
          WHERE memories_fts MATCH ? AND m.user_id = ?
          ORDER BY bm25(memories_fts), m.id DESC LIMIT ?`,
-      )
-      .pluck();
+        )
+        .pluck(),
+    );
     // bm25 is negative, more negative is better; callers get it flipped.
-    this.#ranked = db.prepare<[string, string, number], { id: number; rank: number }>(
-      `SELECT m.id AS id, -bm25(memories_fts) AS rank
+    this.#ranked = onFirstUse(db, () =>
+      db.prepare<[string, string, number], { id: number; rank: number }>(
+        `SELECT m.id AS id, -bm25(memories_fts) AS rank
        FROM memories_fts JOIN memories m ON m.id = memories_fts.rowid
        WHERE memories_fts MATCH ? AND m.user_id = ?
        ORDER BY bm25(memories_fts), m.id DESC LIMIT ?`,
+      ),
     );
     // CROSS JOIN keeps the ids first: one primary-key lookup each, never a
     // walk over every memory of the user that tests each against the list.
-    this.#byIds = db.prepare<[string, string], MemoryRow>(
-      `SELECT DISTINCT m.id, m.fact, m.category, m.created_at, m.touched_at
+    this.#byIds = onFirstUse(db, () =>
+      db.prepare<[string, string], MemoryRow>(
+        `SELECT DISTINCT m.id, m.fact, m.category, m.created_at, m.touched_at
        FROM json_each(?) AS j CROSS JOIN memories AS m ON m.id = j.value
        WHERE m.user_id = ?`,
+      ),
     );
     // Counts stop at the cap, so a common word costs no more than a rare one.
-    this.#termDocs = db
-      .prepare<[string], number>(
-        `SELECT count(*) FROM (SELECT rowid FROM memories_fts WHERE memories_fts MATCH ?
+    this.#termDocs = onFirstUse(db, () =>
+      db
+        .prepare<[string], number>(
+          `SELECT count(*) FROM (SELECT rowid FROM memories_fts WHERE memories_fts MATCH ?
          LIMIT ${COMMON_TERM_DOCS + 1})`,
-      )
-      .pluck();
+        )
+        .pluck(),
+    );
     // Only common words asked: the newest memories holding them, unranked (rank 0).
-    this.#newest = db.prepare<[string, string, number], { id: number; rank: number }>(
-      `SELECT m.id AS id, 0.0 AS rank
+    this.#newest = onFirstUse(db, () =>
+      db.prepare<[string, string, number], { id: number; rank: number }>(
+        `SELECT m.id AS id, 0.0 AS rank
        FROM memories_fts JOIN memories m ON m.id = memories_fts.rowid
        WHERE memories_fts MATCH ? AND m.user_id = ?
        ORDER BY memories_fts.rowid DESC LIMIT ?`,
+      ),
     );
-    this.#count = db
-      .prepare<[string], number>('SELECT memories FROM memory_counts WHERE user_id = ?')
-      .pluck();
+    this.#count = onFirstUse(db, () =>
+      db.prepare<[string], number>('SELECT memories FROM memory_counts WHERE user_id = ?').pluck(),
+    );
   }
 
   /** How many memories the user has (kept by triggers, so no rows are counted). */

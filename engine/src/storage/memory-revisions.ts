@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { SqliteDatabase } from './database.js';
 import { MemoryStore } from './memories.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 /**
  * Each user's memory revision: raised by triggers on every insert, update and
@@ -11,9 +12,11 @@ export class MemoryRevisionStore {
   readonly #current;
 
   constructor(db: SqliteDatabase) {
-    this.#current = db
-      .prepare<[string], number>('SELECT revision FROM memory_revisions WHERE user_id = ?')
-      .pluck();
+    this.#current = onFirstUse(db, () =>
+      db
+        .prepare<[string], number>('SELECT revision FROM memory_revisions WHERE user_id = ?')
+        .pluck(),
+    );
   }
 
   /** 0 until the user's first memory. */

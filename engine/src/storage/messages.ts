@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 /** What became of an inbound message once the reply decision had its say. */
 export type MessageHandling =
@@ -53,39 +54,55 @@ export class MessageStore {
   readonly #chat;
 
   constructor(db: SqliteDatabase) {
-    this.#byExternalId = db.prepare<[string, string, string], MessageRow>(
-      `SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND channel = ? AND external_id = ?`,
+    this.#byExternalId = onFirstUse(db, () =>
+      db.prepare<[string, string, string], MessageRow>(
+        `SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND channel = ? AND external_id = ?`,
+      ),
     );
     // A message whose channel id is already stored (a retried delivery) is
     // not inserted again: nothing comes back, and the caller handles nothing.
-    this.#insert = db.prepare<
-      [string, string, string, string, string, string, number, string | null],
-      MessageRow
-    >(
-      `INSERT INTO messages (user_id, channel, peer, name, text, sent_at, from_me, external_id)
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<
+        [string, string, string, string, string, string, number, string | null],
+        MessageRow
+      >(
+        `INSERT INTO messages (user_id, channel, peer, name, text, sent_at, from_me, external_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING ${COLUMNS}`,
+      ),
     );
-    this.#setHandling = db.prepare<[string, string | null, number, string]>(
-      'UPDATE messages SET handling = ?, reply = ? WHERE id = ? AND user_id = ?',
+    this.#setHandling = onFirstUse(db, () =>
+      db.prepare<[string, string | null, number, string]>(
+        'UPDATE messages SET handling = ?, reply = ? WHERE id = ? AND user_id = ?',
+      ),
     );
-    this.#recent = db.prepare<[string, number], MessageRow>(
-      `SELECT ${COLUMNS} FROM messages WHERE user_id = ? ORDER BY sent_at DESC, id DESC LIMIT ?`,
+    this.#recent = onFirstUse(db, () =>
+      db.prepare<[string, number], MessageRow>(
+        `SELECT ${COLUMNS} FROM messages WHERE user_id = ? ORDER BY sent_at DESC, id DESC LIMIT ?`,
+      ),
     );
-    this.#held = db.prepare<[string], MessageRow>(
-      `SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND handling IN ('draft', 'triage')
+    this.#held = onFirstUse(db, () =>
+      db.prepare<[string], MessageRow>(
+        `SELECT ${COLUMNS} FROM messages WHERE user_id = ? AND handling IN ('draft', 'triage')
        ORDER BY sent_at DESC, id DESC`,
+      ),
     );
-    this.#userWrites = db.prepare<[string, string, string], { found: number }>(
-      `SELECT EXISTS (SELECT 1 FROM messages
+    this.#userWrites = onFirstUse(db, () =>
+      db.prepare<[string, string, string], { found: number }>(
+        `SELECT EXISTS (SELECT 1 FROM messages
          WHERE user_id = ? AND channel = ? AND peer = ? AND from_me = 1) AS found`,
+      ),
     );
-    this.#chat = db.prepare<[string, string, string, number, number], MessageRow>(
-      `SELECT ${COLUMNS} FROM messages
+    this.#chat = onFirstUse(db, () =>
+      db.prepare<[string, string, string, number, number], MessageRow>(
+        `SELECT ${COLUMNS} FROM messages
        WHERE user_id = ? AND channel = ? AND peer = ? AND id < ?
        ORDER BY id DESC LIMIT ?`,
+      ),
     );
-    this.#byId = db.prepare<[number, string], MessageRow>(
-      `SELECT ${COLUMNS} FROM messages WHERE id = ? AND user_id = ?`,
+    this.#byId = onFirstUse(db, () =>
+      db.prepare<[number, string], MessageRow>(
+        `SELECT ${COLUMNS} FROM messages WHERE id = ? AND user_id = ?`,
+      ),
     );
   }
 

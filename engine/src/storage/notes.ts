@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface NoteRow {
   id: number;
@@ -12,13 +13,19 @@ export class NoteStore {
   readonly #delete;
 
   constructor(db: SqliteDatabase) {
-    this.#insert = db.prepare<[string, string, string], NoteRow>(
-      'INSERT INTO notes (user_id, text, created_at) VALUES (?, ?, ?) RETURNING id, text, created_at',
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<[string, string, string], NoteRow>(
+        'INSERT INTO notes (user_id, text, created_at) VALUES (?, ?, ?) RETURNING id, text, created_at',
+      ),
     );
-    this.#list = db.prepare<[string], NoteRow>(
-      `SELECT id, text, created_at FROM notes WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
+    this.#list = onFirstUse(db, () =>
+      db.prepare<[string], NoteRow>(
+        `SELECT id, text, created_at FROM notes WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
+      ),
     );
-    this.#delete = db.prepare<[number, string]>('DELETE FROM notes WHERE id = ? AND user_id = ?');
+    this.#delete = onFirstUse(db, () =>
+      db.prepare<[number, string]>('DELETE FROM notes WHERE id = ? AND user_id = ?'),
+    );
   }
 
   addNote(userId: string, text: string, at = Date.now()): NoteRow {

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface VapidKeyRow {
   public_key: string;
@@ -33,17 +34,23 @@ export class PushStore {
   readonly #remove;
 
   constructor(db: SqliteDatabase) {
-    this.#keys = db.prepare<[], VapidKeyRow>(
-      'SELECT public_key, private_key_sealed FROM push_keys WHERE id = 1',
+    this.#keys = onFirstUse(db, () =>
+      db.prepare<[], VapidKeyRow>(
+        'SELECT public_key, private_key_sealed FROM push_keys WHERE id = 1',
+      ),
     );
-    this.#insertKeysOnce = db.prepare<[string, string, string]>(
-      `INSERT INTO push_keys (id, public_key, private_key_sealed, created_at) VALUES (1, ?, ?, ?)
+    this.#insertKeysOnce = onFirstUse(db, () =>
+      db.prepare<[string, string, string]>(
+        `INSERT INTO push_keys (id, public_key, private_key_sealed, created_at) VALUES (1, ?, ?, ?)
        ON CONFLICT (id) DO NOTHING`,
+      ),
     );
-    const updateKeys = db.prepare<[string, string, string]>(
-      'UPDATE push_keys SET public_key = ?, private_key_sealed = ?, created_at = ? WHERE id = 1',
+    const updateKeys = onFirstUse(db, () =>
+      db.prepare<[string, string, string]>(
+        'UPDATE push_keys SET public_key = ?, private_key_sealed = ?, created_at = ? WHERE id = 1',
+      ),
     );
-    const dropAll = db.prepare('DELETE FROM push_subscriptions');
+    const dropAll = onFirstUse(db, () => db.prepare('DELETE FROM push_subscriptions'));
     // Every subscription names the public key it was made for, so with new
     // keys the push services would refuse them all; the pages subscribe again.
     this.#replaceKeys = db.transaction((publicKey: string, sealed: string, at: string) => {
@@ -52,21 +59,29 @@ export class PushStore {
     });
     // A browser has one subscription per engine key whoever is signed in, so
     // the endpoint is the identity and the latest user to enrol it owns it.
-    this.#upsert = db.prepare<[NewPushSubscription]>(
-      `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, expiration_time, created_at, updated_at)
+    this.#upsert = onFirstUse(db, () =>
+      db.prepare<[NewPushSubscription]>(
+        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, expiration_time, created_at, updated_at)
        VALUES (@endpoint, @userId, @p256dh, @auth, @expirationTime, @at, @at)
        ON CONFLICT (endpoint) DO UPDATE SET
          user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth,
          expiration_time = excluded.expiration_time, updated_at = excluded.updated_at`,
+      ),
     );
-    this.#forUser = db.prepare<[string], PushSubscriptionRow>(
-      `SELECT endpoint, user_id, p256dh, auth, expiration_time FROM push_subscriptions
+    this.#forUser = onFirstUse(db, () =>
+      db.prepare<[string], PushSubscriptionRow>(
+        `SELECT endpoint, user_id, p256dh, auth, expiration_time FROM push_subscriptions
        WHERE user_id = ? ORDER BY created_at, endpoint`,
+      ),
     );
-    this.#removeOwn = db.prepare<[string, string]>(
-      'DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?',
+    this.#removeOwn = onFirstUse(db, () =>
+      db.prepare<[string, string]>(
+        'DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?',
+      ),
     );
-    this.#remove = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?');
+    this.#remove = onFirstUse(db, () =>
+      db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+    );
   }
 
   keys(): VapidKeyRow | undefined {

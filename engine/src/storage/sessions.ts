@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface SessionOwner {
   session_id: string;
@@ -13,23 +14,31 @@ export class SessionStore {
   readonly #revokeAll;
 
   constructor(db: SqliteDatabase) {
-    this.#insert = db.prepare<[string, string, number, number]>(
-      'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<[string, string, number, number]>(
+        'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
     );
     // Both ids are checked: a token names its session and its user, and a
     // session row only counts for the user it was issued to.
-    this.#active = db.prepare<[string, string, number], SessionOwner>(
-      `SELECT id AS session_id, user_id FROM sessions
+    this.#active = onFirstUse(db, () =>
+      db.prepare<[string, string, number], SessionOwner>(
+        `SELECT id AS session_id, user_id FROM sessions
        WHERE id = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?`,
+      ),
     );
-    this.#revoke = db.prepare<[number, string, string]>(
-      'UPDATE sessions SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
+    this.#revoke = onFirstUse(db, () =>
+      db.prepare<[number, string, string]>(
+        'UPDATE sessions SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
+      ),
     );
-    this.#revokeAll = db.prepare<[number, string, number]>(
-      'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?',
+    this.#revokeAll = onFirstUse(db, () =>
+      db.prepare<[number, string, number]>(
+        'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?',
+      ),
     );
-    this.#dropExpired = db.prepare<[string, number]>(
-      'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?',
+    this.#dropExpired = onFirstUse(db, () =>
+      db.prepare<[string, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
     );
   }
 

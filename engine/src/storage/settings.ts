@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface SettingChange {
   key: string;
@@ -15,23 +16,31 @@ export class SettingsStore {
   readonly #usersWith;
 
   constructor(db: SqliteDatabase) {
-    this.#usersWith = db.prepare<[string], { user_id: string }>(
-      `SELECT DISTINCT user_id FROM settings
+    this.#usersWith = onFirstUse(db, () =>
+      db.prepare<[string], { user_id: string }>(
+        `SELECT DISTINCT user_id FROM settings
        WHERE key IN (SELECT value FROM json_each(?)) AND value <> '' ORDER BY user_id`,
+      ),
     );
-    this.#all = db.prepare<[string], { key: string; value: string }>(
-      'SELECT key, value FROM settings WHERE user_id = ? ORDER BY key',
+    this.#all = onFirstUse(db, () =>
+      db.prepare<[string], { key: string; value: string }>(
+        'SELECT key, value FROM settings WHERE user_id = ? ORDER BY key',
+      ),
     );
-    this.#upsert = db.prepare<[string, string, string, string]>(
-      `INSERT INTO settings (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)
+    this.#upsert = onFirstUse(db, () =>
+      db.prepare<[string, string, string, string]>(
+        `INSERT INTO settings (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      ),
     );
-    this.#insertOnce = db.prepare<[string, string, string, string]>(
-      `INSERT INTO settings (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)
+    this.#insertOnce = onFirstUse(db, () =>
+      db.prepare<[string, string, string, string]>(
+        `INSERT INTO settings (user_id, key, value, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id, key) DO NOTHING`,
+      ),
     );
-    this.#delete = db.prepare<[string, string]>(
-      'DELETE FROM settings WHERE user_id = ? AND key = ?',
+    this.#delete = onFirstUse(db, () =>
+      db.prepare<[string, string]>('DELETE FROM settings WHERE user_id = ? AND key = ?'),
     );
     this.#apply = db.transaction(
       (

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface UsageCounts {
   minute: number;
@@ -19,15 +20,21 @@ export class UsageStore {
   readonly #count;
 
   constructor(db: SqliteDatabase) {
-    this.#bump = db.prepare<[string, string, string]>(
-      `INSERT INTO model_usage (user_id, period, start, calls) VALUES (?, ?, ?, 1)
+    this.#bump = onFirstUse(db, () =>
+      db.prepare<[string, string, string]>(
+        `INSERT INTO model_usage (user_id, period, start, calls) VALUES (?, ?, ?, 1)
        ON CONFLICT (user_id, period, start) DO UPDATE SET calls = calls + 1`,
+      ),
     );
-    this.#prune = db.prepare<[string, string]>(
-      `DELETE FROM model_usage WHERE user_id = ? AND period = 'minute' AND start < ?`,
+    this.#prune = onFirstUse(db, () =>
+      db.prepare<[string, string]>(
+        `DELETE FROM model_usage WHERE user_id = ? AND period = 'minute' AND start < ?`,
+      ),
     );
-    this.#read = db.prepare<[string, string, string], { calls: number }>(
-      'SELECT calls FROM model_usage WHERE user_id = ? AND period = ? AND start = ?',
+    this.#read = onFirstUse(db, () =>
+      db.prepare<[string, string, string], { calls: number }>(
+        'SELECT calls FROM model_usage WHERE user_id = ? AND period = ? AND start = ?',
+      ),
     );
     this.#count = db.transaction((userId: string, at: number) => {
       const { minute, day } = usagePeriods(at);

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface UserRow {
   id: string;
@@ -36,21 +37,33 @@ export class UserStore {
   readonly #setPasswordHash;
 
   constructor(db: SqliteDatabase) {
-    this.#insert = db.prepare<[NewUser]>(
-      `INSERT INTO users (id, email, email_normalized, name, password_hash, remote_id, created_at)
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<[NewUser]>(
+        `INSERT INTO users (id, email, email_normalized, name, password_hash, remote_id, created_at)
        VALUES (@id, @email, @emailNormalized, @name, @passwordHash, @remoteId, @createdAt)`,
+      ),
     );
-    this.#byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.#byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_normalized = ?');
-    this.#byRemoteId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE remote_id = ?');
-    this.#setPasswordHash = db.prepare<[string, string]>(
-      'UPDATE users SET password_hash = ? WHERE id = ? AND remote_id IS NULL',
+    this.#byId = onFirstUse(db, () =>
+      db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
     );
-    this.#linkRemote = db.prepare<
-      [{ id: string; remoteId: string; email: string; emailNormalized: string; name: string }]
-    >(
-      `UPDATE users SET remote_id = @remoteId, email = @email, email_normalized = @emailNormalized, name = @name
+    this.#byEmail = onFirstUse(db, () =>
+      db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_normalized = ?'),
+    );
+    this.#byRemoteId = onFirstUse(db, () =>
+      db.prepare<[string], UserRow>('SELECT * FROM users WHERE remote_id = ?'),
+    );
+    this.#setPasswordHash = onFirstUse(db, () =>
+      db.prepare<[string, string]>(
+        'UPDATE users SET password_hash = ? WHERE id = ? AND remote_id IS NULL',
+      ),
+    );
+    this.#linkRemote = onFirstUse(db, () =>
+      db.prepare<
+        [{ id: string; remoteId: string; email: string; emailNormalized: string; name: string }]
+      >(
+        `UPDATE users SET remote_id = @remoteId, email = @email, email_normalized = @emailNormalized, name = @name
        WHERE id = @id`,
+      ),
     );
   }
 

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { onFirstUse } from './statement-on-first-use.js';
 
 export interface FillerClip {
   text: string;
@@ -18,13 +19,19 @@ export class VoiceFillerStore {
 
   constructor(db: SqliteDatabase) {
     this.#db = db;
-    this.#list = db.prepare<[string], { text: string; pcm: Buffer }>(
-      'SELECT text, pcm FROM voice_fillers WHERE config_key = ? ORDER BY position',
+    this.#list = onFirstUse(db, () =>
+      db.prepare<[string], { text: string; pcm: Buffer }>(
+        'SELECT text, pcm FROM voice_fillers WHERE config_key = ? ORDER BY position',
+      ),
     );
-    this.#insert = db.prepare<[string, number, string, Buffer, string]>(
-      'INSERT INTO voice_fillers (config_key, position, text, pcm, created_at) VALUES (?, ?, ?, ?, ?)',
+    this.#insert = onFirstUse(db, () =>
+      db.prepare<[string, number, string, Buffer, string]>(
+        'INSERT INTO voice_fillers (config_key, position, text, pcm, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
     );
-    this.#clear = db.prepare<[string]>('DELETE FROM voice_fillers WHERE config_key = ?');
+    this.#clear = onFirstUse(db, () =>
+      db.prepare<[string]>('DELETE FROM voice_fillers WHERE config_key = ?'),
+    );
   }
 
   list(configKey: string): FillerClip[] {
