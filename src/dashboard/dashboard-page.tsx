@@ -1,10 +1,11 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { claimReturnedConnect } from '../auth/onboarding/google-connect-flow';
 import { usePageCover } from '../lib/page-cover';
 import { useAuth, type User } from '../lib/auth';
 import { installReplayTriggers } from '../lib/offline-store';
 import { resetSoundMute } from '../lib/sounds';
 import type { GraphNode } from './brain-graph-types';
+import type { ScreenArea } from '../graph/3d/overlay-placement';
 import { ActivityPanel } from './activity/activity-panel';
 import { ChannelsPanel } from './activity/channels-panel';
 import { NotesPanel } from './activity/notes-panel';
@@ -90,6 +91,13 @@ export function DashboardPage({
   const notifications = useNotificationPrompt();
   // The graph keeps its centre below the notification button, whose height depends on wrapping.
   const [promptBottom, setPromptBottom] = useState(0);
+  // And its labels out from behind the home corner and the greeting, which measure themselves.
+  const [cornerBox, setCornerBox] = useState<ScreenArea | null>(null);
+  const [greetingBox, setGreetingBox] = useState<ScreenArea | null>(null);
+  const coverBoxes = useMemo(
+    () => [cornerBox, greetingBox].filter((box): box is ScreenArea => box !== null),
+    [cornerBox, greetingBox],
+  );
 
   // The heavy views mount in stages so the sidebar, header and home buttons draw first.
   useEffect(() => {
@@ -149,6 +157,7 @@ export function DashboardPage({
               coreState={voiceState === 'speaking' ? 'speaking' : voiceLive ? 'listening' : 'idle'}
               coverLeft={graphCoverRem(sidebarShown, wide) * remPixels()}
               coverTop={promptBottom}
+              coverBoxes={coverBoxes}
             />
           </Suspense>
         )}
@@ -175,7 +184,12 @@ export function DashboardPage({
         />
       )}
       <main className={mainColumnClass(sidebarShown, wide, notifications.shown)}>
-        <DashboardHeader name={user?.name} jobs={data.jobs} status={data.status} />
+        <DashboardHeader
+          name={user?.name}
+          jobs={data.jobs}
+          status={data.status}
+          onBox={setGreetingBox}
+        />
       </main>
 
       {dockOpen ? (
@@ -210,6 +224,7 @@ export function DashboardPage({
           setVoiceNonce((nonce) => nonce + 1);
         }}
         onType={() => setDockOpen(true)}
+        onBox={setCornerBox}
       />
 
       <LiveToasts

@@ -1,5 +1,7 @@
 import { Mic } from 'lucide-react';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useRef, type ReactNode } from 'react';
+import type { ScreenArea } from '../graph/3d/overlay-placement';
+import { useScreenBox } from './use-screen-box';
 
 // The character is heavy (three.js and its files): it loads on demand, without a placeholder.
 const AvatarStage = lazy(() => import('../avatar/avatar-stage'));
@@ -26,15 +28,28 @@ export function HomeCorner({
   avatar,
   onTalk,
   onType,
+  onBox,
 }: {
   /** While the dock stands in its place: out of sight and of the tab order, still mounted. */
   hidden?: boolean;
   avatar: ReactNode;
   onTalk: () => void;
   onType: () => void;
+  /**
+   * The corner's box in px from the window's top left whenever it changes, null while hidden, so
+   * the graph's labels keep out from behind it. Keep it stable (a state setter).
+   */
+  onBox?: (box: ScreenArea | null) => void;
 }) {
+  const corner = useRef<HTMLDivElement>(null);
+  useScreenBox(corner, onBox);
   return (
-    <div hidden={hidden} className="fixed bottom-6 right-6 z-20 flex flex-col items-center gap-3">
+    <div
+      ref={corner}
+      hidden={hidden}
+      className="fixed bottom-6 right-6 z-20 flex flex-col items-center gap-3"
+      data-home-corner
+    >
       <div aria-hidden="true" className="pointer-events-none">
         {avatar}
       </div>
@@ -56,7 +71,7 @@ export function HomeCorner({
       <button
         type="button"
         onClick={onType}
-        className="rounded-full px-3 py-1 text-sm font-medium text-muted transition hover:bg-white/70 hover:text-ink"
+        className="rounded-full bg-white/90 px-3 py-1 text-sm font-medium text-muted shadow-sm shadow-accent-900/10 ring-1 ring-white/70 backdrop-blur transition hover:bg-white hover:text-ink"
       >
         or type instead
       </button>

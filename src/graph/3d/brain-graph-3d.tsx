@@ -12,7 +12,7 @@ import { CROWD_LAYER, CrowdLayer } from './crowd-layer';
 import { appearanceOf, GraphScene } from './graph-scene';
 import { layoutGraph3D, type Layout3D } from './layout-3d';
 import { driftStep, easeToward, type CoreState, type OrbitAngles } from './motion';
-import { visibleArea } from './overlay-placement';
+import { visibleArea, type ScreenArea } from './overlay-placement';
 import { OverlayPins } from './overlay-pins';
 import { ChannelBadge, ClusterLabel, CoreBadge, ScoreLabel } from './overlays';
 import { applyViewOffset, viewOffsetFor } from './view-offset';
@@ -33,6 +33,8 @@ export interface BrainGraph3DProps {
   coverLeft?: number;
   /** Pixels at the top that a bar above the graph covers: overlays keep below it. */
   coverTop?: number;
+  /** Boxes standing over the graph (the home corner, the greeting), in window px: overlays keep out of them. */
+  coverBoxes?: readonly ScreenArea[];
 }
 
 /**
@@ -76,6 +78,8 @@ function useLatest<T>(value: T) {
   return ref;
 }
 
+const NO_BOXES: readonly ScreenArea[] = [];
+
 export function BrainGraph3D({
   data,
   onSelect,
@@ -84,6 +88,7 @@ export function BrainGraph3D({
   coreState = 'idle',
   coverLeft = 0,
   coverTop = 0,
+  coverBoxes = NO_BOXES,
 }: BrainGraph3DProps) {
   const nodeCount = useLatest(data.nodes.length);
   const select = useLatest(onSelect);
@@ -119,6 +124,7 @@ export function BrainGraph3D({
           coreState={coreState}
           coverLeft={coverLeft}
           coverTop={coverTop}
+          coverBoxes={coverBoxes}
           onSelect={onSelect}
           pins={pins}
           running={shown}
@@ -151,6 +157,7 @@ function GraphContent({
   coreState,
   coverLeft,
   coverTop,
+  coverBoxes,
   onSelect,
   pins,
   running,
@@ -242,7 +249,13 @@ function GraphContent({
       />
       <CameraDrift reduced={reduced} running={running} />
       {/* After the drift: the overlays follow this frame's camera, not the last one. */}
-      <ViewFrame pins={pins} coverLeft={coverLeft} coverTop={coverTop} reduced={reduced} />
+      <ViewFrame
+        pins={pins}
+        coverLeft={coverLeft}
+        coverTop={coverTop}
+        coverBoxes={coverBoxes}
+        reduced={reduced}
+      />
     </>
   );
 }
@@ -305,17 +318,19 @@ function ViewFrame({
   pins,
   coverLeft,
   coverTop,
+  coverBoxes,
   reduced,
 }: {
   pins: OverlayPins;
   coverLeft: number;
   coverTop: number;
+  coverBoxes: readonly ScreenArea[];
   reduced: boolean;
 }) {
-  const target = useLatest({ coverLeft, coverTop, reduced });
+  const target = useLatest({ coverLeft, coverTop, coverBoxes, reduced });
   const cover = useRef(coverLeft);
   useFrame((state) => {
-    const { coverLeft: wanted, coverTop: top, reduced: still } = target.current;
+    const { coverLeft: wanted, coverTop: top, coverBoxes: boxes, reduced: still } = target.current;
     const eased = easeToward(cover.current, wanted);
     cover.current = still || Math.abs(eased - wanted) < 0.5 ? wanted : eased;
     const { width, height } = state.size;
@@ -325,7 +340,7 @@ function ViewFrame({
       camera,
       width,
       height,
-      visibleArea(width, height, { left: cover.current, top }, OVERLAY_MARGIN_PX),
+      visibleArea(width, height, { left: cover.current, top, boxes }, OVERLAY_MARGIN_PX),
     );
   });
   return null;

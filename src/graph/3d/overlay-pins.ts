@@ -9,6 +9,8 @@ import type { Vec3 } from './layout-3d';
 interface Pin {
   element: HTMLElement;
   position: Vector3;
+  /** The point the overlay names when it is drawn beside it (a label's sphere), else null. */
+  subject: Vector3 | null;
   /** Screen scale = distanceFactor / (the view's height in scene units at the pin's distance). */
   distanceFactor: number;
   width: number;
@@ -30,10 +32,16 @@ export class OverlayPins {
   private readonly eye = new Vector3();
 
   /** Starts placing the element at the scene point; hidden until the next frame places it. */
-  add(element: HTMLElement, position: Vec3, distanceFactor: number): () => void {
+  add(
+    element: HTMLElement,
+    position: Vec3,
+    distanceFactor: number,
+    subject: Vec3 | null = null,
+  ): () => void {
     const pin: Pin = {
       element,
       position: new Vector3(...position),
+      subject: subject ? new Vector3(...subject) : null,
       distanceFactor,
       width: 0,
       height: 0,
@@ -71,7 +79,12 @@ export class OverlayPins {
       const scale = pin.distanceFactor / (unitsPerHeight * Math.max(distance, 1e-6));
       const size = { width: pin.width * scale, height: pin.height * scale };
       const anchor = { x: ((ndc.x + 1) / 2) * width, y: ((1 - ndc.y) / 2) * height };
-      const centre = placeInArea(anchor, size, area);
+      let named = anchor;
+      if (pin.subject) {
+        const point = this.projected.copy(pin.subject).project(camera);
+        named = { x: ((point.x + 1) / 2) * width, y: ((1 - point.y) / 2) * height };
+      }
+      const centre = placeInArea(anchor, size, area, named);
       if (centre === null) {
         this.show(pin, false);
         continue;

@@ -28,14 +28,17 @@ function Pinned({
   pins,
   position,
   distanceFactor,
+  subject,
   children,
-}: OverlayProps & { distanceFactor: number; children: ReactNode }) {
+}: OverlayProps & { distanceFactor: number; subject?: Vec3; children: ReactNode }) {
   const element = useRef<HTMLDivElement>(null);
   const [x, y, z] = position;
-  useLayoutEffect(
-    () => (element.current ? pins.add(element.current, [x, y, z], distanceFactor) : undefined),
-    [pins, x, y, z, distanceFactor],
-  );
+  const [sx, sy, sz] = subject ?? [];
+  useLayoutEffect(() => {
+    if (!element.current) return undefined;
+    const named: Vec3 | null = sx === undefined ? null : [sx, sy!, sz!];
+    return pins.add(element.current, [x, y, z], distanceFactor, named);
+  }, [pins, x, y, z, sx, sy, sz, distanceFactor]);
   return (
     <div
       ref={element}
@@ -75,12 +78,32 @@ export function CoreBadge(props: OverlayProps) {
   );
 }
 
+/**
+ * A halo in the page's colour under both lines, so they read over a crowd of dark spheres. Text
+ * shadows only: a backdrop filter on every label would cost a blurred copy of the canvas each.
+ * Several tight ones stacked, because a single soft shadow fades too fast to fill the gaps
+ * between letters and the crowd's edges show through it.
+ */
+const LABEL_HALO = [1, 1, 2, 2, 3, 3, 6, 10]
+  .map((blur) => `0 0 ${blur}px var(--color-canvas)`)
+  .join(', ');
+
 export function ClusterLabel({ node, ...props }: OverlayProps & { node: GraphNode }) {
   const [x, y, z] = props.position;
   return (
-    <Pinned pins={props.pins} position={[x, y - 1.22, z]} distanceFactor={18}>
+    <Pinned
+      pins={props.pins}
+      position={[x, y - 1.22, z]}
+      subject={props.position}
+      distanceFactor={18}
+    >
       <div
-        style={{ textAlign: 'center', whiteSpace: 'nowrap', lineHeight: 1.25 }}
+        style={{
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          lineHeight: 1.25,
+          textShadow: LABEL_HALO,
+        }}
         data-cluster-label
       >
         <div style={{ font: `600 12px ${FONT}`, color: 'rgba(28,27,43,0.78)' }}>{node.label}</div>

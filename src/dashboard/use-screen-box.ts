@@ -1,0 +1,48 @@
+import { useEffect, type RefObject } from 'react';
+import type { ScreenArea } from '../graph/3d/overlay-placement';
+
+/**
+ * Reports an element's box in px from the window's top left, grown by `grow` on each side,
+ * whenever it changes, and null while it is hidden (0 × 0) or unmounted. Its size changes show to
+ * the observer; a move without a resize (a resized window moving a pinned corner, the sidebar's
+ * slide shifting the column) shows only as the window's resize or the end of a transition.
+ * `onBox` must be stable (a state setter): a new function measures again.
+ */
+export function useScreenBox(
+  target: RefObject<HTMLElement | null>,
+  onBox: ((box: ScreenArea | null) => void) | undefined,
+  grow: { x: number; y: number } = { x: 0, y: 0 },
+): void {
+  const { x, y } = grow;
+  useEffect(() => {
+    const element = target.current;
+    if (!element || !onBox) return;
+    let last = '';
+    const report = () => {
+      const rect = element.getBoundingClientRect();
+      const box =
+        rect.width > 0 && rect.height > 0
+          ? {
+              left: Math.floor(rect.left - x),
+              top: Math.floor(rect.top - y),
+              right: Math.ceil(rect.right + x),
+              bottom: Math.ceil(rect.bottom + y),
+            }
+          : null;
+      const key = JSON.stringify(box);
+      if (key === last) return;
+      last = key;
+      onBox(box);
+    };
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    window.addEventListener('resize', report);
+    window.addEventListener('transitionend', report);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', report);
+      window.removeEventListener('transitionend', report);
+      onBox(null);
+    };
+  }, [target, onBox, x, y]);
+}
