@@ -19,14 +19,16 @@ export function mainColumnClass(sidebarShown: boolean, wide: boolean, promptShow
 }
 
 /**
- * Over the graph the greeting keeps a halo and a veil of the page's colour behind it: blurred and
- * faded out at every edge, so it shows no box on an empty backdrop yet the text stays readable over
- * a sphere. The header is as wide as its text, so the veil does not band the whole top.
+ * Over the graph the greeting keeps a halo and a veil of the page's colour behind it, faded out
+ * past every edge (blurring what shows through there), so it shows no box on an empty backdrop.
+ * Under the text itself the veil is solid: the counts line's muted colour is just AA on the
+ * page's colour, and anything darker showing through would take it below. The header is as wide
+ * as its text, so the veil does not band the whole top.
  */
 /** How far the veil reaches past the header's box, as its class spells out. */
 export const GREETING_VEIL_PX = { x: 32, y: 20 } as const;
 export const GREETING_HEADER_CLASS =
-  'pointer-events-none relative z-0 w-fit [text-shadow:0_0_14px_var(--color-canvas),0_0_4px_var(--color-canvas)] before:absolute before:-inset-x-[32px] before:-inset-y-[20px] before:-z-10 before:bg-canvas/90 before:backdrop-blur-md before:[mask-image:linear-gradient(to_right,transparent,#000_32px,#000_calc(100%_-_32px),transparent),linear-gradient(transparent,#000_20px,#000_calc(100%_-_20px),transparent)] before:[mask-composite:intersect]';
+  'pointer-events-none relative z-0 w-fit [text-shadow:0_0_14px_var(--color-canvas),0_0_4px_var(--color-canvas)] before:absolute before:-inset-x-[32px] before:-inset-y-[20px] before:-z-10 before:bg-canvas before:backdrop-blur-md before:[mask-image:linear-gradient(to_right,transparent,#000_32px,#000_calc(100%_-_32px),transparent),linear-gradient(transparent,#000_20px,#000_calc(100%_-_20px),transparent)] before:[mask-composite:intersect]';
 export const GREETING_CLASS = 'text-3xl font-semibold tracking-tight text-ink sm:text-4xl';
 export const COUNTS_CLASS = 'mt-1.5 text-sm text-muted sm:text-base';
 

@@ -71,7 +71,7 @@ export function HomeCorner({
       <button
         type="button"
         onClick={onType}
-        className="rounded-full bg-white/90 px-3 py-1 text-sm font-medium text-muted shadow-sm shadow-accent-900/10 ring-1 ring-white/70 backdrop-blur transition hover:bg-white hover:text-ink"
+        className="rounded-full bg-white/95 px-3 py-1 text-sm font-medium text-muted shadow-sm shadow-accent-900/10 ring-1 ring-white/70 backdrop-blur transition hover:bg-white hover:text-ink"
       >
         or type instead
       </button>

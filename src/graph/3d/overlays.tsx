@@ -84,7 +84,7 @@ export function CoreBadge(props: OverlayProps) {
  * Several tight ones stacked, because a single soft shadow fades too fast to fill the gaps
  * between letters and the crowd's edges show through it.
  */
-const LABEL_HALO = [1, 1, 2, 2, 3, 3, 6, 10]
+const LABEL_HALO = [1, 2, 2, 2, 2, 3, 3, 4, 6, 9]
   .map((blur) => `0 0 ${blur}px var(--color-canvas)`)
   .join(', ');
 
@@ -106,9 +106,10 @@ export function ClusterLabel({ node, ...props }: OverlayProps & { node: GraphNod
         }}
         data-cluster-label
       >
-        <div style={{ font: `600 12px ${FONT}`, color: 'rgba(28,27,43,0.78)' }}>{node.label}</div>
+        {/* Opaque: a see-through colour takes on the sphere behind it and fades into the halo. */}
+        <div style={{ font: `600 12px ${FONT}`, color: '#46445a' }}>{node.label}</div>
         {node.sub ? (
-          <div style={{ font: `400 10px ${FONT}`, color: 'rgba(107,106,126,0.8)' }}>{node.sub}</div>
+          <div style={{ font: `400 10px ${FONT}`, color: 'var(--color-muted)' }}>{node.sub}</div>
         ) : null}
       </div>
     </Pinned>
