@@ -77,6 +77,7 @@ import { DiscordDelivery } from './scheduler/discord-delivery.js';
 import { JobRunner } from './scheduler/job-runner.js';
 import { jobWork } from './scheduler/job-work.js';
 import { SettingsService } from './settings/settings-service.js';
+import { answerHeadWithGet } from './head-with-get.js';
 import { prepareWaiting } from './storage/statement-on-first-use.js';
 import { openStorage, type Storage } from './storage/storage.js';
 import { UsageMeter } from './usage/usage-meter.js';
@@ -165,7 +166,10 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     // Fastify's own answers for these quote the URL; ours never echo a request.
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
+    // HEAD is answered by each GET route itself (answerHeadWithGet), not by a twin route.
+    exposeHeadRoutes: false,
   });
+  app.addHook('onRoute', answerHeadWithGet);
 
   // Before every other hook: a request for another site's name gets nothing else.
   installHostCheck(app, config.port);

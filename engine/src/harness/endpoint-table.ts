@@ -595,7 +595,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
 ];
 
-/** Fastify answers HEAD for every GET route by itself; those share the GET row. */
+/** Every GET route answers HEAD too (head-with-get.ts); those share the GET row. */
 export function rowFor(method: string, path: string): Endpoint | undefined {
   const wanted = method === 'HEAD' ? 'GET' : method;
   return ENDPOINTS.find((row) => row.method === wanted && row.path === path);
