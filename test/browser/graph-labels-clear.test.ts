@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { MEMORY_CLUSTERS } from '../../engine/src/memory/categories.js';
+import { launchChromium } from './support/chromium.js';
+import { signedInPage } from './support/accounts.js';
+import { startInProcessStack, type InProcessStack } from './support/in-process-stack.js';
+
+let browser: Browser;
+let stack: InProcessStack;
+
+beforeAll(async () => {
+  browser = await launchChromium(inject('chromium'));
+  stack = await startInProcessStack();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The boxes of the cluster labels the page shows, and of the home corner and the greeting. */
+function boxes(page: Page) {
+  return page.evaluate(() => {
+    const box = (element: Element) => {
+      const { left, top, right, bottom } = element.getBoundingClientRect();
+      return { left, top, right, bottom };
+    };
+    const labels = [...document.querySelectorAll('[data-cluster-label]')]
+      .filter((label) => getComputedStyle(label.parentElement!).visibility !== 'hidden')
+      .map((label) => ({ text: label.textContent ?? '', ...box(label) }));
+    const corner = document.querySelector('[data-home-corner]')!;
+    return {
+      labels,
+      corner: corner.checkVisibility() ? box(corner) : null,
+      greeting: box(document.querySelector('[data-greeting]')!.parentElement!),
+    };
+  });
+}
+
+const overlapping = (a: Box, b: Box) =>
+  a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+
+describe('cluster labels over the dashboard', () => {
+  it('keep out from behind the home corner and the greeting, and come back when the corner hides', async () => {
+    // Less motion holds the camera still, so the labels stay where they were placed. At this
+    // size and these memories the Ideas cluster's sphere lies under the corner and Finance's
+    // label would reach into it.
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 860 },
+      reducedMotion: 'reduce',
+    });
+    try {
+      const page = await context.newPage();
+      const session = await signedInPage(page, stack.origin, stack.engineUrl);
+      const { memories, db } = stack.engine().storage;
+      db.transaction(() => {
+        for (let i = 0; i < 30; i += 1) {
+          const category = MEMORY_CLUSTERS[i % MEMORY_CLUSTERS.length]!;
+          memories.addMemory(session.user.id, { fact: `Remembered fact ${i}`, category });
+        }
+      })();
+      await page.goto(`${stack.origin}/dashboard/`);
+      await page.locator('[data-brain-graph-3d] canvas').waitFor({ state: 'visible' });
+      await page.locator('[data-home-avatar] canvas').waitFor({ state: 'attached' });
+      await expect
+        .poll(async () => (await boxes(page)).labels.map((label) => label.text))
+        .toContainEqual(expect.stringMatching(/^Finance\d+ memories$/));
+
+      const shown = await boxes(page);
+      expect(shown.corner).not.toBeNull();
+      for (const label of shown.labels) {
+        expect(overlapping(label, shown.corner!), label.text).toBe(false);
+        expect(overlapping(label, shown.greeting), label.text).toBe(false);
+      }
+
+      // With the dock in its place the corner is gone, and the label it hid is shown again.
+      await page.getByRole('button', { name: 'or type instead' }).click();
+      await expect
+        .poll(async () => {
+          const now = await boxes(page);
+          return now.corner === null && now.labels.length > shown.labels.length;
+        })
+        .toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
