@@ -16,9 +16,11 @@ beforeAll(async () => {
 });
 afterAll(() => target.close());
 
-// Routes without path parameters, and not a stream that stays open.
+// Routes without path parameters, and not a stream that stays open (the voice
+// socket's route answers a plain request at once).
 const GET_ROWS = ENDPOINTS.filter(
-  (row) => row.method === 'GET' && !row.stream && !row.path.includes(':'),
+  (row) =>
+    row.method === 'GET' && (!row.stream || row.path === '/ws/voice') && !row.path.includes(':'),
 );
 
 function exchange(method: 'GET' | 'HEAD', path: string) {
