@@ -1,11 +1,12 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { ScreenArea } from '../graph/3d/overlay-placement';
 
 /**
  * Reports an element's box in px from the window's top left, grown by `grow` on each side,
  * whenever it changes, and null while it is hidden (0 × 0) or unmounted. Its size changes show to
- * the observer; a move without a resize (a resized window moving a pinned corner, the sidebar's
- * slide shifting the column) shows only as the window's resize or the end of a transition.
+ * the observer; a move without a resize shows only as the window's resize (a pinned corner), the
+ * end of a transition (the sidebar's slide shifting the column) or a render of the page around it
+ * (the notification button going away lifts the greeting), so each of those measures again.
  * `onBox` must be stable (a state setter): a new function measures again.
  */
 export function useScreenBox(
@@ -14,6 +15,8 @@ export function useScreenBox(
   grow: { x: number; y: number } = { x: 0, y: 0 },
 ): void {
   const { x, y } = grow;
+  const measure = useRef<(() => void) | null>(null);
+  useEffect(() => measure.current?.());
   useEffect(() => {
     const element = target.current;
     if (!element || !onBox) return;
@@ -34,11 +37,13 @@ export function useScreenBox(
       last = key;
       onBox(box);
     };
+    measure.current = report;
     const observer = new ResizeObserver(report);
     observer.observe(element);
     window.addEventListener('resize', report);
     window.addEventListener('transitionend', report);
     return () => {
+      measure.current = null;
       observer.disconnect();
       window.removeEventListener('resize', report);
       window.removeEventListener('transitionend', report);
