@@ -1,4 +1,13 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { claimReturnedConnect } from '../auth/onboarding/google-connect-flow';
 import { usePageCover } from '../lib/page-cover';
 import { useAuth, type User } from '../lib/auth';
@@ -32,6 +41,7 @@ import { useDashboardData } from './use-dashboard-data';
 import { useLiveEvents } from './use-live-events';
 import { useNotificationPrompt } from './use-notification-prompt';
 import { useSidebarPreference } from './use-sidebar-preference';
+import { useScreenBox } from './use-screen-box';
 import { useWideLayout } from './use-wide-layout';
 
 // Loaded on demand and only in the browser: three.js is the heaviest part of the page.
@@ -94,9 +104,12 @@ export function DashboardPage({
   // And its labels out from behind the home corner and the greeting, which measure themselves.
   const [cornerBox, setCornerBox] = useState<ScreenArea | null>(null);
   const [greetingBox, setGreetingBox] = useState<ScreenArea | null>(null);
+  // The dock stands where the corner was, and wider: a label the corner gave back must not hang
+  // half behind it.
+  const [dockBox, setDockBox] = useState<ScreenArea | null>(null);
   const coverBoxes = useMemo(
-    () => [cornerBox, greetingBox].filter((box): box is ScreenArea => box !== null),
-    [cornerBox, greetingBox],
+    () => [cornerBox, greetingBox, dockBox].filter((box): box is ScreenArea => box !== null),
+    [cornerBox, greetingBox, dockBox],
   );
 
   // The heavy views mount in stages so the sidebar, header and home buttons draw first.
@@ -193,26 +206,28 @@ export function DashboardPage({
       </main>
 
       {dockOpen ? (
-        <ChatDock
-          resetKey={chatResetKey}
-          hideQuickActions
-          voiceNonce={voiceNonce}
-          onVoiceState={setVoiceState}
-          barLayout={voiceLive}
-          onNewChat={() => {
-            setChatResetKey((key) => key + 1);
-            setDockOpen(true);
-          }}
-          onOpenMemories={(category) => {
-            setMemoryFilter(category);
-            showSection('memory');
-          }}
-          onClose={() => {
-            setDockOpen(false);
-            live.clearSpotlight();
-            setVoiceNonce(0);
-          }}
-        />
+        <MeasuredSlot onBox={setDockBox}>
+          <ChatDock
+            resetKey={chatResetKey}
+            hideQuickActions
+            voiceNonce={voiceNonce}
+            onVoiceState={setVoiceState}
+            barLayout={voiceLive}
+            onNewChat={() => {
+              setChatResetKey((key) => key + 1);
+              setDockOpen(true);
+            }}
+            onOpenMemories={(category) => {
+              setMemoryFilter(category);
+              showSection('memory');
+            }}
+            onClose={() => {
+              setDockOpen(false);
+              live.clearSpotlight();
+              setVoiceNonce(0);
+            }}
+          />
+        </MeasuredSlot>
       ) : null}
       {/* Hidden rather than unmounted while the dock is open: the character keeps its WebGL
           context and model, and an unseen canvas does not draw (see use-stage-shown.ts). */}
@@ -256,6 +271,23 @@ export function DashboardPage({
           <NodeDetails node={selectedNode} />
         </PanelSheet>
       )}
+    </div>
+  );
+}
+
+/** Reports the box of the component it wraps, which is drawn fixed and takes no ref. */
+function MeasuredSlot({
+  onBox,
+  children,
+}: {
+  onBox: (box: ScreenArea | null) => void;
+  children: ReactNode;
+}) {
+  const slot = useRef<HTMLDivElement>(null);
+  useScreenBox(slot, onBox, undefined, true);
+  return (
+    <div ref={slot} className="contents">
+      {children}
     </div>
   );
 }

@@ -7,18 +7,21 @@ import type { ScreenArea } from '../graph/3d/overlay-placement';
  * the observer; a move without a resize shows only as the window's resize (a pinned corner), the
  * end of a transition (the sidebar's slide shifting the column) or a render of the page around it
  * (the notification button going away lifts the greeting), so each of those measures again.
- * `onBox` must be stable (a state setter): a new function measures again.
+ * `onBox` must be stable (a state setter): a new function measures again. With `firstChild`
+ * the element measured is the target's first child: for a wrapper around a component that takes
+ * no ref.
  */
 export function useScreenBox(
   target: RefObject<HTMLElement | null>,
   onBox: ((box: ScreenArea | null) => void) | undefined,
   grow: { x: number; y: number } = { x: 0, y: 0 },
+  firstChild = false,
 ): void {
   const { x, y } = grow;
   const measure = useRef<(() => void) | null>(null);
   useEffect(() => measure.current?.());
   useEffect(() => {
-    const element = target.current;
+    const element = firstChild ? target.current?.firstElementChild : target.current;
     if (!element || !onBox) return;
     let last = '';
     const report = () => {
@@ -49,5 +52,5 @@ export function useScreenBox(
       window.removeEventListener('transitionend', report);
       onBox(null);
     };
-  }, [target, onBox, x, y]);
+  }, [target, onBox, x, y, firstChild]);
 }

@@ -35,9 +35,11 @@ function boxes(page: Page) {
       .filter((label) => getComputedStyle(label.parentElement!).visibility !== 'hidden')
       .map((label) => ({ text: label.textContent ?? '', ...box(label) }));
     const corner = document.querySelector('[data-home-corner]')!;
+    const dock = document.querySelector('[data-chat-dock]');
     return {
       labels,
       corner: corner.checkVisibility() ? box(corner) : null,
+      dock: dock ? box(dock) : null,
       greeting: box(document.querySelector('[data-greeting]')!.parentElement!),
     };
   });
@@ -46,8 +48,15 @@ function boxes(page: Page) {
 const overlapping = (a: Box, b: Box) =>
   a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
 
+/** The texts of the shown labels that overlap any of the boxes. */
+function covered(labels: (Box & { text: string })[], boxes: (Box | null)[]) {
+  return labels
+    .filter((label) => boxes.some((box) => box !== null && overlapping(label, box)))
+    .map((label) => label.text);
+}
+
 describe('cluster labels over the dashboard', () => {
-  it('keep out from behind the home corner and the greeting, and come back when the corner hides', async () => {
+  it('keep out from behind the home corner, the greeting and the chat dock in its place', async () => {
     // Less motion holds the camera still, so the labels stay where they were placed. At this
     // size and these memories the Ideas cluster's sphere lies under the corner and Finance's
     // label would reach into it.
@@ -74,19 +83,26 @@ describe('cluster labels over the dashboard', () => {
 
       const shown = await boxes(page);
       expect(shown.corner).not.toBeNull();
-      for (const label of shown.labels) {
-        expect(overlapping(label, shown.corner!), label.text).toBe(false);
-        expect(overlapping(label, shown.greeting), label.text).toBe(false);
-      }
+      expect(covered(shown.labels, [shown.corner, shown.greeting])).toEqual([]);
 
-      // With the dock in its place the corner is gone, and the label it hid is shown again.
+      // The dock stands in the corner's place, wider and taller: the labels keep out of it, and
+      // come back out of the corner once the dock closes again.
       await page.getByRole('button', { name: 'or type instead' }).click();
       await expect
         .poll(async () => {
           const now = await boxes(page);
-          return now.corner === null && now.labels.length > shown.labels.length;
+          return now.corner === null && now.dock !== null && covered(now.labels, [now.dock]);
         })
-        .toBe(true);
+        .toEqual([]);
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect
+        .poll(async () => {
+          const now = await boxes(page);
+          return now.corner !== null && now.dock === null && now.labels.length;
+        })
+        .toBe(shown.labels.length);
+      const again = await boxes(page);
+      expect(covered(again.labels, [again.corner, again.greeting])).toEqual([]);
     } finally {
       await context.close();
     }
