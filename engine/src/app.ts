@@ -440,23 +440,11 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
 
-  app.register(healthRoutes);
-  app.register(authRoutes, { accounts, now });
-  app.register(authGoogleRoutes, { google, tickets: googleTickets, accounts, now });
-  app.register(googleRoutes, { google });
-  app.register(settingsRoutes, { settings, now });
   const streams = new LiveStreams(bus, options.liveHeartbeatMs, (sessionId, userId) =>
     accounts.isSessionActive(sessionId, userId),
   );
   // A signed-out session's private events stop at once, not at the next heartbeat.
   accounts.onSessionEnded((sessionId, userId) => streams.endSession(sessionId, userId));
-  app.register(liveRoutes, { streams });
-  app.register(pushRoutes, {
-    keys: pushKeys,
-    store: storage.push,
-    now,
-    allowLoopback: config.pushAllowLoopback,
-  });
   // The graph and the Memory panel's list, kept per user and rebuilt off the
   // main thread when the memories change.
   const memoryDocuments = new MemoryDocuments({
@@ -466,32 +454,6 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     log: app.log,
   });
   app.addHook('onClose', async () => memoryDocuments.close());
-  app.register(memoryRoutes, { now, documents: memoryDocuments });
-  app.register(brainRoutes, { documents: memoryDocuments });
-  app.register(eventRoutes);
-  app.register(statusRoutes, {
-    probes: {
-      google: (userId: string) => google.connected(userId),
-      channels: {
-        web: (userId: string) => assistant.configured(userId),
-        telegram: (userId: string) => channels.connected(userId, 'telegram'),
-        whatsapp: (userId: string) => channels.connected(userId, 'whatsapp'),
-        email: (userId: string) => channels.connected(userId, 'email'),
-      },
-    },
-    aiReady: (userId: string) => assistant.ready(userId),
-  });
-  app.register(chatRoutes, { assistant });
-  app.register(noteRoutes, { now });
-  app.register(conversationRoutes, { sessions: assistant.sessions });
-  app.register(contactRoutes, { now });
-  app.register(draftRoutes, { channels, now });
-  app.register(jobRoutes, { runner: scheduler, now });
-  app.register(inboxRoutes, { now });
-  app.register(instructionRoutes);
-  app.register(personaRoutes, { assistant });
-  app.register(usageRoutes, { assistant });
-  app.register(modelRoutes, { assistant });
   const voice = new VoiceService({
     config,
     settings,
@@ -500,12 +462,60 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
     log: app.log,
   });
   app.decorate('voice', voice);
+
+  // The route modules share one plugin scope: Fastify gives every registered
+  // plugin an encapsulated scope of its own (hooks, schema controller, timers),
+  // and 23 of them cost each launch several milliseconds. None of these adds a
+  // hook, parser or decorator meant for its own routes only (closing hooks
+  // apply to the app anyway); a module that needs one is registered apart, as
+  // the voice socket (the WebSocket plugin) and the WhatsApp webhook (its raw
+  // body parser) are below.
+  app.register(async (routes) => {
+    await healthRoutes(routes);
+    await authRoutes(routes, { accounts, now });
+    await authGoogleRoutes(routes, { google, tickets: googleTickets, accounts, now });
+    await googleRoutes(routes, { google });
+    await settingsRoutes(routes, { settings, now });
+    await liveRoutes(routes, { streams });
+    await pushRoutes(routes, {
+      keys: pushKeys,
+      store: storage.push,
+      now,
+      allowLoopback: config.pushAllowLoopback,
+    });
+    await memoryRoutes(routes, { now, documents: memoryDocuments });
+    await brainRoutes(routes, { documents: memoryDocuments });
+    await eventRoutes(routes);
+    await statusRoutes(routes, {
+      probes: {
+        google: (userId: string) => google.connected(userId),
+        channels: {
+          web: (userId: string) => assistant.configured(userId),
+          telegram: (userId: string) => channels.connected(userId, 'telegram'),
+          whatsapp: (userId: string) => channels.connected(userId, 'whatsapp'),
+          email: (userId: string) => channels.connected(userId, 'email'),
+        },
+      },
+      aiReady: (userId: string) => assistant.ready(userId),
+    });
+    await chatRoutes(routes, { assistant });
+    await noteRoutes(routes, { now });
+    await conversationRoutes(routes, { sessions: assistant.sessions });
+    await contactRoutes(routes, { now });
+    await draftRoutes(routes, { channels, now });
+    await jobRoutes(routes, { runner: scheduler, now });
+    await inboxRoutes(routes, { now });
+    await instructionRoutes(routes);
+    await personaRoutes(routes, { assistant });
+    await usageRoutes(routes, { assistant });
+    await modelRoutes(routes, { assistant });
+    await whatsappRoutes(routes, {
+      links: whatsappLinks,
+      onUnlinked: (userId) => channels.restart(userId, WHATSAPP_WEB_MODULE),
+    });
+  });
   app.register(voiceRoutes, { voice, accounts, heartbeatMs: options.liveHeartbeatMs });
   app.register(webhookWhatsappRoutes, { channels });
-  app.register(whatsappRoutes, {
-    links: whatsappLinks,
-    onUnlinked: (userId) => channels.restart(userId, WHATSAPP_WEB_MODULE),
-  });
 
   return app;
 }
