@@ -68,6 +68,21 @@ describe('packages loaded on first use in the bundle', () => {
   });
 });
 
+/** Bundles an entry that prints one JSON line, runs it in a fresh Node, and parses the line. */
+async function bundleAndPrint(entryFile: string, names: string[]): Promise<unknown> {
+  const outfile = entryFile.replace(/\.[cm]?js$/, '-out.cjs');
+  await build({
+    entryPoints: [entryFile],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    plugins: [lazyPackages(names, dir)],
+    logLevel: 'silent',
+  });
+  return JSON.parse(execFileSync(process.execPath, [outfile], { encoding: 'utf8' }));
+}
+
 describe('built-ins loaded on first use', () => {
   it('compiles a built-in only when a member is read, under either name, and sets members on the real module', async () => {
     const entryFile = path.join(dir, 'builtin-entry.mjs');
@@ -86,17 +101,12 @@ console.log(JSON.stringify({
 }));
 `,
     );
-    const outfile = path.join(dir, 'builtin-out.cjs');
-    await build({
-      entryPoints: [entryFile],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      plugins: [lazyPackages(['tls', 'node:tls', 'https', 'node:https'], dir)],
-      logLevel: 'silent',
-    });
-    const printed = JSON.parse(execFileSync(process.execPath, [outfile], { encoding: 'utf8' })) as {
+    const printed = (await bundleAndPrint(entryFile, [
+      'tls',
+      'node:tls',
+      'https',
+      'node:https',
+    ])) as {
       before: boolean[];
       afterTls: boolean;
       setReachesReal: string;
@@ -131,17 +141,7 @@ console.log(JSON.stringify({
 }));
 `,
     );
-    const outfile = path.join(dir, 'assert-out.cjs');
-    await build({
-      entryPoints: [entryFile],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      plugins: [lazyPackages(['assert', 'node:assert'], dir)],
-      logLevel: 'silent',
-    });
-    const printed = JSON.parse(execFileSync(process.execPath, [outfile], { encoding: 'utf8' }));
+    const printed = await bundleAndPrint(entryFile, ['assert', 'node:assert']);
     expect(printed).toEqual({
       afterHolding: false,
       afterFailing: true,
