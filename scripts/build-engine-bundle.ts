@@ -21,6 +21,7 @@ import { inRepo } from './lib/repo.js';
 import { ADDONS_BY_PATH, addonByPath } from './addon-by-path.js';
 import { lazyPackages } from './lazy-packages.js';
 import { onDemandEntry, onDemandPackages } from './on-demand-packages.js';
+import { fastifyLighterStart } from './fastify-lighter-start.js';
 import { routerWithoutCompiling } from './router-without-compiling.js';
 
 export const BUNDLE_PATH = inRepo('engine', 'dist', 'tovimo-backend.cjs');
@@ -350,6 +351,7 @@ export async function buildEngineBundle(
       ),
       onDemandPackages(ON_DEMAND_PACKAGES, path.basename(onDemandFileOf(outfile))),
       routerWithoutCompiling(),
+      fastifyLighterStart(),
       addonByPath(inRepo('engine')),
     ],
   });
