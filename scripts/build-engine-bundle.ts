@@ -71,6 +71,15 @@ export const ON_DEMAND_PACKAGES = [
 ];
 
 /**
+ * Built-ins that libraries take apart at their top (`const { randomBytes } =
+ * require('crypto')` in ws and Fastify's WebSocket plugin): their stand-ins
+ * hand out each function or class as a stand-in that loads the module when
+ * called (lazy-packages.ts). crypto costs a launch about 4 ms, and the engine
+ * first needs it for a request (its keys are derived on first use).
+ */
+export const BUILTINS_CALLED_ON_FIRST_USE = ['crypto'];
+
+/**
  * Node built-ins that libraries and the engine's modules require at their top
  * but use only later: an outgoing secure connection or a kind of server the
  * engine never makes (Fastify's https and http2), the local voice programs
@@ -93,6 +102,7 @@ export const BUILTINS_ON_FIRST_USE = [
   'dns/promises',
   'fs/promises',
   'assert',
+  ...BUILTINS_CALLED_ON_FIRST_USE,
 ];
 
 const NATIVE_FILE = /\.(node|so|dylib|dll)$/;
@@ -348,6 +358,7 @@ export async function buildEngineBundle(
           ...BUILTINS_ON_FIRST_USE.flatMap((name) => [name, `node:${name}`]),
         ],
         inRepo('engine'),
+        BUILTINS_CALLED_ON_FIRST_USE.flatMap((name) => [name, `node:${name}`]),
       ),
       onDemandPackages(ON_DEMAND_PACKAGES, path.basename(onDemandFileOf(outfile))),
       routerWithoutCompiling(),

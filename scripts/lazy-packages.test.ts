@@ -69,7 +69,11 @@ describe('packages loaded on first use in the bundle', () => {
 });
 
 /** Bundles an entry that prints one JSON line, runs it in a fresh Node, and parses the line. */
-async function bundleAndPrint(entryFile: string, names: string[]): Promise<unknown> {
+async function bundleAndPrint(
+  entryFile: string,
+  names: string[],
+  calledOnFirstUse: string[] = [],
+): Promise<unknown> {
   const outfile = entryFile.replace(/\.[cm]?js$/, '-out.cjs');
   await build({
     entryPoints: [entryFile],
@@ -77,7 +81,7 @@ async function bundleAndPrint(entryFile: string, names: string[]): Promise<unkno
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    plugins: [lazyPackages(names, dir)],
+    plugins: [lazyPackages(names, dir, calledOnFirstUse)],
     logLevel: 'silent',
   });
   return JSON.parse(execFileSync(process.execPath, [outfile], { encoding: 'utf8' }));
@@ -148,6 +152,70 @@ console.log(JSON.stringify({
       failureIsReal: true,
       message: 'the count must not be zero',
       strictIsReal: true,
+    });
+  });
+});
+
+// A package of a class and functions, counting how often its top level runs.
+const shapes = path.join(dir, 'node_modules', 'shapes');
+fs.mkdirSync(shapes, { recursive: true });
+fs.writeFileSync(path.join(shapes, 'package.json'), '{"name":"shapes","main":"index.js"}');
+fs.writeFileSync(
+  path.join(shapes, 'index.js'),
+  `globalThis.shapesLoads = (globalThis.shapesLoads ?? 0) + 1;
+class Shape { constructor(side) { this.side = side; } area() { return this.side * this.side; } }
+Shape.unit = 1;
+exports.Shape = Shape;
+exports.make = function make(side) { return new Shape(side); };
+exports.sides = 4;`,
+);
+
+describe('functions handed out before their module loads', () => {
+  it('loads the module when one is called or constructed, and behaves as the real one', async () => {
+    const entryFile = path.join(dir, 'called-entry.cjs');
+    fs.writeFileSync(
+      entryFile,
+      `const { randomBytes, createHash, KeyObject } = require('node:crypto');
+const { Shape, make } = require('shapes');
+const cryptoLoaded = () => process.moduleLoadList.includes('NativeModule crypto');
+const taken = { crypto: cryptoLoaded(), shapes: globalThis.shapesLoads ?? 0 };
+const bytes = randomBytes(8).length;
+const afterCall = cryptoLoaded();
+const real = require('node:crypto');
+class Square extends Shape { perimeter() { return 4 * this.side; } }
+const square = new Square(3);
+console.log(JSON.stringify({
+  taken,
+  bytes,
+  afterCall,
+  digest: createHash('sha256').update('a').digest('hex') === real.createHash('sha256').update('a').digest('hex'),
+  keyObject: real.createSecretKey(Buffer.alloc(16)) instanceof KeyObject,
+  made: make(2) instanceof Shape && make(2).area(),
+  constructed: new Shape(5).area(),
+  subclass: [square.area(), square.perimeter(), square instanceof Shape, square instanceof Square],
+  statics: [Shape.unit, make.length],
+  shapesLoads: globalThis.shapesLoads,
+  readAfterLoad: require('node:crypto').randomBytes === real.randomBytes,
+}));
+`,
+    );
+    const printed = await bundleAndPrint(
+      entryFile,
+      ['node:crypto', 'shapes'],
+      ['node:crypto', 'shapes'],
+    );
+    expect(printed).toEqual({
+      taken: { crypto: false, shapes: 0 },
+      bytes: 8,
+      afterCall: true,
+      digest: true,
+      keyObject: true,
+      made: 4,
+      constructed: 25,
+      subclass: [9, 12, true, true],
+      statics: [1, 1],
+      shapesLoads: 1,
+      readAfterLoad: true,
     });
   });
 });

@@ -15,19 +15,46 @@ const NAMESPACE = 'lazy-package';
  * them at start-up, and asking the package would load it). Calling or
  * constructing the stand-in itself is not supported: the packages named
  * here export an object of functions.
+ *
+ * `functions` names the members that are functions or classes, for a module
+ * whose importers take them apart at their top (`const { randomBytes } =
+ * require('crypto')`): until the module is loaded, reading one of those gives
+ * a stand-in of the member that loads the module when it is called,
+ * constructed (`new`, `extends`, `instanceof` reach the real class) or read.
  */
-export function standIn(name: string, keys: readonly string[]): string {
+export function standIn(
+  name: string,
+  keys: readonly string[],
+  functions: readonly string[] = [],
+): string {
   return `let real;
 const load = () => (real ??= require(${JSON.stringify(name)}));
 const keys = ${JSON.stringify(keys)};
+const functions = new Set(${JSON.stringify(functions)});
+const members = new Map();
+const member = (key) => {
+  let found = members.get(key);
+  if (found) return found;
+  const target = () => load()[key];
+  found = new Proxy(function () {}, {
+    apply: (_target, self, args) => Reflect.apply(target(), self, args),
+    // A new object's prototype comes from newTarget's, which this reads from the real class.
+    construct: (_target, args, newTarget) => Reflect.construct(target(), args, newTarget),
+    get: (_target, prop) => target()[prop],
+    has: (_target, prop) => prop in target(),
+  });
+  members.set(key, found);
+  return found;
+};
 module.exports = new Proxy({}, {
-  get: (_target, key) => (key === '__esModule' ? undefined : load()[key]),
+  get: (_target, key) =>
+    key === '__esModule' ? undefined : real === undefined && functions.has(key) ? member(key) : load()[key],
   // A library that sets a member (an agent, a default) sets it on the real module.
   set: (_target, key, value) => Reflect.set(load(), key, value),
   has: (_target, key) => key in load(),
   ownKeys: () => [...keys],
   getOwnPropertyDescriptor: (_target, key) =>
-    keys.includes(key) ? { configurable: true, enumerable: true, get: () => load()[key] } : undefined,
+    keys.includes(key) ? { configurable: true, enumerable: true, get: () => module.exports[key] } : undefined,
 });
 `;
 }
@@ -61,8 +88,17 @@ export function exactNames(names: readonly string[]): RegExp {
   return new RegExp(`^(${escaped.join('|')})$`);
 }
 
-export function lazyPackages(names: readonly string[], fromDir: string): Plugin {
+/**
+ * `calledOnFirstUse`: those of `names` whose functions are handed out before
+ * the module loads (see standIn).
+ */
+export function lazyPackages(
+  names: readonly string[],
+  fromDir: string,
+  calledOnFirstUse: readonly string[] = [],
+): Plugin {
   const filter = exactNames(names);
+  const called = new Set(calledOnFirstUse);
   const requireFrom = createRequire(path.join(fromDir, 'noop.js'));
   return {
     name: 'lazy-packages',
@@ -72,12 +108,19 @@ export function lazyPackages(names: readonly string[], fromDir: string): Plugin 
         args.namespace === NAMESPACE ? undefined : { path: args.path, namespace: NAMESPACE },
       );
       build.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => {
-        const real = requireFrom(args.path) as object;
+        const real = requireFrom(args.path) as Record<string, unknown>;
         if (typeof real === 'function' && !ASSERT.has(args.path)) {
           return { errors: [{ text: `${args.path} exports a function: it has no stand-in` }] };
         }
-        const make = ASSERT.has(args.path) ? assertStandIn : standIn;
-        return { contents: make(args.path, Object.keys(real)), loader: 'js', resolveDir: fromDir };
+        const keys = Object.keys(real);
+        const contents = ASSERT.has(args.path)
+          ? assertStandIn(args.path, keys)
+          : standIn(
+              args.path,
+              keys,
+              called.has(args.path) ? keys.filter((key) => typeof real[key] === 'function') : [],
+            );
+        return { contents, loader: 'js', resolveDir: fromDir };
       });
     },
   };

@@ -17,7 +17,7 @@ import { CompactRequestLog, type LogSink, loggerOptions } from './log.js';
 import { Accounts } from './auth/accounts.js';
 import { installAuthentication } from './auth/authenticate.js';
 import { AuthDelegate } from './auth/delegate.js';
-import { deriveKey } from './auth/keys.js';
+import { keyOnFirstUse } from './auth/keys.js';
 import { Assistant } from './assistant/assistant.js';
 import { ChannelManager } from './channels/channel-manager.js';
 import { emailChannelModule } from './channels/email-channel.js';
@@ -193,16 +193,16 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
 
   const accounts = new Accounts({
     storage,
-    tokenKey: deriveKey(config.authSecret, 'session-tokens'),
-    pseudonymKey: deriveKey(config.authSecret, 'log-pseudonyms'),
-    deviceKey: deriveKey(config.authSecret, 'device-tokens'),
+    tokenKey: keyOnFirstUse(config.authSecret, 'session-tokens'),
+    pseudonymKey: keyOnFirstUse(config.authSecret, 'log-pseudonyms'),
+    deviceKey: keyOnFirstUse(config.authSecret, 'device-tokens'),
     delegate: config.authDelegateUrl
       ? new AuthDelegate(config.authDelegateUrl, options.delegateTimeoutMs)
       : undefined,
     now,
   });
   // Also seals the install's web push private key (under its own context).
-  const settingsKey = deriveKey(config.authSecret, 'settings-encryption');
+  const settingsKey = keyOnFirstUse(config.authSecret, 'settings-encryption');
   const settings = new SettingsService(storage.settings, settingsKey, now);
 
   app.decorate('config', config);

@@ -5,12 +5,12 @@ import type { Storage } from '../storage/storage.js';
 import { DuplicateEmailError, type UserRow } from '../storage/users.js';
 import { type AuthDelegate, DELEGATE_UNREACHABLE_MESSAGE, type RemoteUser } from './delegate.js';
 import { issueDeviceToken, readDeviceToken } from './device-tokens.js';
+import type { Key } from './keys.js';
 import { addressKey, deviceKey, LoginThrottle, tooManyAttemptsMessage } from './login-throttle.js';
 import {
   burnPasswordCheck,
   hashPassword,
   isStrongPassword,
-  primePasswordCheck,
   verifyPassword,
   WEAK_PASSWORD_MESSAGE,
 } from './passwords.js';
@@ -60,9 +60,9 @@ export type SessionEndedListener = (sessionId: string, userId: string) => void;
 
 export interface AccountsOptions {
   storage: Storage;
-  tokenKey: Buffer;
-  pseudonymKey: Buffer;
-  deviceKey: Buffer;
+  tokenKey: Key;
+  pseudonymKey: Key;
+  deviceKey: Key;
   delegate: AuthDelegate | undefined;
   now: () => number;
 }
@@ -74,9 +74,9 @@ export interface AccountsOptions {
  */
 export class Accounts {
   readonly #storage: Storage;
-  readonly #tokenKey: Buffer;
-  readonly #pseudonymKey: Buffer;
-  readonly #deviceKey: Buffer;
+  readonly #tokenKey: Key;
+  readonly #pseudonymKey: Key;
+  readonly #deviceKey: Key;
   readonly #delegate: AuthDelegate | undefined;
   readonly #now: () => number;
   readonly throttle: LoginThrottle;
@@ -90,7 +90,6 @@ export class Accounts {
     this.#delegate = options.delegate;
     this.#now = options.now;
     this.throttle = new LoginThrottle(options.storage.loginFailures, options.now);
-    if (!this.#delegate) void primePasswordCheck();
   }
 
   async signup(input: { email: string; password: string; name?: string }): Promise<SignedIn> {
@@ -137,7 +136,7 @@ export class Accounts {
     const row = this.#storage.users.findByEmail(email);
     const device =
       input.device_token !== undefined
-        ? readDeviceToken(input.device_token, this.#deviceKey)
+        ? readDeviceToken(input.device_token, this.#deviceKey())
         : undefined;
     // A device token counts only for the account it was given to.
     const trusted = device !== undefined && row !== undefined && device.uid === row.id;
@@ -228,7 +227,7 @@ export class Accounts {
   /** The signed-in user for a presented token; throws 401 otherwise. */
   authenticateToken(token: string): AuthContext {
     const now = this.#now();
-    const claims = readToken(token, this.#tokenKey, now);
+    const claims = readToken(token, this.#tokenKey(), now);
     if (!claims || !this.#storage.sessions.isActive(claims.sid, claims.uid, now)) {
       throw new HttpError(401, MESSAGES.sessionEnded);
     }
@@ -270,7 +269,7 @@ export class Accounts {
    * sent when none was would leave the user waiting for nothing.
    */
   async forgotPassword(email: string, log: FastifyBaseLogger): Promise<boolean> {
-    const ref = createHmac('sha256', this.#pseudonymKey)
+    const ref = createHmac('sha256', this.#pseudonymKey())
       .update(normalizeEmail(email))
       .digest('hex')
       .slice(0, 12);
@@ -322,9 +321,9 @@ export class Accounts {
     const exp = now + SESSION_LIFETIME_MS;
     this.#storage.sessions.create(sid, row.id, now, exp);
     return {
-      token: signToken({ sid, uid: row.id, exp }, this.#tokenKey),
+      token: signToken({ sid, uid: row.id, exp }, this.#tokenKey()),
       user: publicUser(row),
-      device_token: issueDeviceToken(row.id, this.#deviceKey),
+      device_token: issueDeviceToken(row.id, this.#deviceKey()),
     };
   }
 }

@@ -20,3 +20,16 @@ export function deriveKey(secret: string, purpose: KeyPurpose): Buffer {
     hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), LABELS[purpose], 32),
   );
 }
+
+/** A key its users read when they need it. */
+export type Key = () => Buffer;
+
+/**
+ * The key derived the first time it is read: start-up then needs no crypto at
+ * all (loading it is a few milliseconds of every launch), and the first
+ * request that signs, checks or seals something derives it, once.
+ */
+export function keyOnFirstUse(secret: string, purpose: KeyPurpose): Key {
+  let key: Buffer | undefined;
+  return () => (key ??= deriveKey(secret, purpose));
+}

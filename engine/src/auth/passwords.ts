@@ -49,17 +49,19 @@ let dummyHash: Promise<string> | undefined;
 
 /**
  * Spends the same work as a real check, for sign-ins to addresses that have
- * no password here, so the answer's timing does not reveal which exist.
+ * no password here, so the answer's timing does not reveal which exist. The
+ * first one makes the stand-in hash the later ones check against: making a
+ * hash costs one scrypt, as checking one does, so even the first unknown
+ * address costs one check, and start-up none.
  */
 export async function burnPasswordCheck(password: string): Promise<false> {
-  await verifyPassword(password, await primePasswordCheck());
+  if (dummyHash === undefined) {
+    dummyHash = hashPassword(randomBytes(12).toString('base64url'));
+    await dummyHash;
+  } else {
+    await verifyPassword(password, await dummyHash);
+  }
   return false;
-}
-
-/** Makes the stand-in hash ahead of time, so even the first unknown address costs one check, not two. */
-export function primePasswordCheck(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('base64url'));
-  return dummyHash;
 }
 
 export const WEAK_PASSWORD_MESSAGE =

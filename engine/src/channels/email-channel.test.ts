@@ -84,7 +84,7 @@ describe.skipIf(missing !== undefined)(
         remoteId: null,
         createdAt: new Date().toISOString(),
       });
-      store = new ChannelAuthStore(storage.db, KEY);
+      store = new ChannelAuthStore(storage.db, () => KEY);
     }, 30_000);
     afterAll(async () => {
       storage?.close();

@@ -19,7 +19,8 @@ function linksWithStore(saveAfterMs: { first: number; every: number }) {
       `INSERT INTO users (id, email, email_normalized, created_at) VALUES ('u', 'a@x', 'a@x', 't')`,
     )
     .run();
-  const store = new ChannelAuthStore(storage.db, randomBytes(32));
+  const key = randomBytes(32);
+  const store = new ChannelAuthStore(storage.db, () => key);
   const fake = new FakeWhatsAppWeb();
   const links = new WhatsAppWebLinks({
     store,
@@ -82,7 +83,8 @@ describe('a linked session between starts', () => {
     await fake.latest.linkPhone('state');
     await links.close();
 
-    const otherKey = new ChannelAuthStore(storage.db, randomBytes(32));
+    const another = randomBytes(32);
+    const otherKey = new ChannelAuthStore(storage.db, () => another);
     const next = new FakeWhatsAppWeb();
     const again = new WhatsAppWebLinks({
       store: otherKey,

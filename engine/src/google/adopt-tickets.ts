@@ -18,21 +18,28 @@ interface Claims extends GoogleIdentity {
  * (or one issued before a restart) is refused even though its signature holds.
  */
 export class AdoptTickets {
-  readonly #key: Buffer;
+  readonly #authSecret: string;
+  #derivedKey: Buffer | undefined;
   readonly #now: () => number;
   readonly #outstanding = new Map<string, number>();
 
   constructor(authSecret: string, now: () => number) {
-    this.#key = Buffer.from(
+    this.#authSecret = authSecret;
+    this.#now = now;
+  }
+
+  // Derived on first use, so building the engine needs no crypto.
+  get #key(): Buffer {
+    this.#derivedKey ??= Buffer.from(
       hkdfSync(
         'sha256',
-        Buffer.from(authSecret, 'utf8'),
+        Buffer.from(this.#authSecret, 'utf8'),
         Buffer.alloc(0),
         'tovimo/engine/google-adopt-tickets/v1',
         32,
       ),
     );
-    this.#now = now;
+    return this.#derivedKey;
   }
 
   issue(identity: GoogleIdentity): string {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { loadOnFirstUse } from '../load-on-first-use.js';
+import type { Key } from '../auth/keys.js';
 import { open, seal } from '../auth/secret-box.js';
 import type { PushStore } from '../storage/push.js';
 
@@ -25,12 +26,12 @@ const SEAL_CONTEXT = 'push/vapid-private-key';
  */
 export class PushKeys {
   readonly #store: PushStore;
-  readonly #sealKey: Buffer;
+  readonly #sealKey: Key;
   readonly #now: () => number;
   readonly #log: FastifyBaseLogger;
   #keys: VapidKeys | undefined;
 
-  constructor(store: PushStore, sealKey: Buffer, now: () => number, log: FastifyBaseLogger) {
+  constructor(store: PushStore, sealKey: Key, now: () => number, log: FastifyBaseLogger) {
     this.#store = store;
     this.#sealKey = sealKey;
     this.#now = now;
@@ -50,11 +51,11 @@ export class PushKeys {
       // Keep-first, so two engines racing on one file still agree on one pair.
       stored = this.#store.keepFirstKeys(
         made.publicKey,
-        seal(made.privateKey, this.#sealKey, SEAL_CONTEXT),
+        seal(made.privateKey, this.#sealKey(), SEAL_CONTEXT),
         at,
       );
     }
-    const privateKey = open(stored.private_key_sealed, this.#sealKey, SEAL_CONTEXT);
+    const privateKey = open(stored.private_key_sealed, this.#sealKey(), SEAL_CONTEXT);
     if (privateKey !== undefined) return { publicKey: stored.public_key, privateKey };
 
     // Sealed under another AUTH_SECRET: the old pair is lost for good, and
@@ -63,7 +64,11 @@ export class PushKeys {
       'the stored web push keys cannot be opened with this AUTH_SECRET; made new ones, so browsers subscribe again',
     );
     const made = webPush().generateVAPIDKeys();
-    this.#store.replaceKeys(made.publicKey, seal(made.privateKey, this.#sealKey, SEAL_CONTEXT), at);
+    this.#store.replaceKeys(
+      made.publicKey,
+      seal(made.privateKey, this.#sealKey(), SEAL_CONTEXT),
+      at,
+    );
     return made;
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Key } from '../auth/keys.js';
 import { isSealed, open, seal } from '../auth/secret-box.js';
 import { HttpError } from '../errors.js';
 import type { SettingChange, SettingsStore } from '../storage/settings.js';
@@ -187,11 +188,11 @@ export function settingText(view: SettingsView, key: string): string {
 /** A user's settings document: text as given, credentials encrypted at rest. */
 export class SettingsService {
   readonly #store: SettingsStore;
-  readonly #key: Buffer;
+  readonly #key: Key;
   readonly #now: () => number;
   readonly #listeners = new Set<(userId: string, keys: readonly string[]) => void>();
 
-  constructor(store: SettingsStore, encryptionKey: Buffer, now: () => number) {
+  constructor(store: SettingsStore, encryptionKey: Key, now: () => number) {
     this.#store = store;
     this.#key = encryptionKey;
     this.#now = now;
@@ -204,7 +205,7 @@ export class SettingsService {
         view[key] = true;
       } else if (FORMERLY_CLEAR.has(key) && !isSealed(value)) {
         view[key] = value;
-        const sealed = seal(value, this.#key, context(userId, key));
+        const sealed = seal(value, this.#key(), context(userId, key));
         this.#store.apply(
           userId,
           [{ key, value: sealed }],
@@ -212,7 +213,7 @@ export class SettingsService {
           new Date(this.#now()).toISOString(),
         );
       } else if (CREDENTIAL_SETTINGS.has(key)) {
-        const plain = open(value, this.#key, context(userId, key));
+        const plain = open(value, this.#key(), context(userId, key));
         // Sealed under another AUTH_SECRET (or damaged): the user enters it
         // again, which is better than failing the whole document.
         if (plain === undefined)
@@ -243,7 +244,7 @@ export class SettingsService {
       key,
       value:
         value !== null && CREDENTIAL_SETTINGS.has(key)
-          ? seal(value, this.#key, context(userId, key))
+          ? seal(value, this.#key(), context(userId, key))
           : value,
     }));
     this.#store.apply(userId, changes, new Set([ONBOARDED]), new Date(this.#now()).toISOString());

@@ -1,6 +1,7 @@
 import { isSealed, open, seal } from '../auth/secret-box.js';
 import type { SqliteDatabase } from './database.js';
 import { onFirstUse } from './statement-on-first-use.js';
+import type { Key } from '../auth/keys.js';
 
 /**
  * A channel's own state per user (a linked device's keys, a mailbox's
@@ -16,10 +17,10 @@ export class ChannelAuthStore {
   readonly #clear;
   readonly #users;
   readonly #db: SqliteDatabase;
-  readonly #key: Buffer;
+  readonly #key: Key;
   readonly #now: () => number;
 
-  constructor(db: SqliteDatabase, key: Buffer, now: () => number = Date.now) {
+  constructor(db: SqliteDatabase, key: Key, now: () => number = Date.now) {
     this.#db = db;
     this.#key = key;
     this.#now = now;
@@ -60,7 +61,7 @@ export class ChannelAuthStore {
   get(userId: string, channel: string, name: string): string | undefined {
     const row = this.#get.get(userId, channel, name);
     if (!row || !isSealed(row.value)) return undefined;
-    return open(row.value, this.#key, context(userId, channel, name));
+    return open(row.value, this.#key(), context(userId, channel, name));
   }
 
   /** A value is stored under that name, without opening it (it may be sealed under another key). */
@@ -79,7 +80,7 @@ export class ChannelAuthStore {
             userId,
             channel,
             name,
-            seal(value, this.#key, context(userId, channel, name)),
+            seal(value, this.#key(), context(userId, channel, name)),
             at,
           );
       }

@@ -1,6 +1,7 @@
 import { isSealed, open, seal } from '../auth/secret-box.js';
 import type { SqliteDatabase } from './database.js';
 import { onFirstUse } from './statement-on-first-use.js';
+import type { Key } from '../auth/keys.js';
 
 export interface GoogleConnection {
   email: string;
@@ -33,10 +34,10 @@ export class GoogleConnectionStore {
   readonly #markGone;
   readonly #delete;
   readonly #othersHolding;
-  readonly #key: Buffer;
+  readonly #key: Key;
   readonly #now: () => number;
 
-  constructor(db: SqliteDatabase, key: Buffer, now: () => number = Date.now) {
+  constructor(db: SqliteDatabase, key: Key, now: () => number = Date.now) {
     this.#key = key;
     this.#now = now;
     this.#get = onFirstUse(db, () =>
@@ -87,7 +88,9 @@ export class GoogleConnectionStore {
       sub: row.google_sub ?? undefined,
       scopes: row.scopes === '' ? [] : row.scopes.split(' '),
       refreshToken:
-        sealed !== null && isSealed(sealed) ? open(sealed, this.#key, context(userId)) : undefined,
+        sealed !== null && isSealed(sealed)
+          ? open(sealed, this.#key(), context(userId))
+          : undefined,
       state: row.state,
       connectedAt: row.connected_at,
     };
@@ -103,7 +106,7 @@ export class GoogleConnectionStore {
       connection.email,
       connection.sub ?? null,
       connection.scopes.join(' '),
-      seal(connection.refreshToken, this.#key, context(userId)),
+      seal(connection.refreshToken, this.#key(), context(userId)),
       at,
       at,
     );
