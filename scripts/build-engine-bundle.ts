@@ -331,6 +331,9 @@ export async function buildEngineBundle(
     sourcemap: 'linked',
     legalComments: 'linked',
     logLevel: 'warning',
+    // A name imported from a module that does not export it would be undefined at run time
+    // (the stand-ins of lazy-packages.ts export only functions by name).
+    logOverride: { 'import-is-undefined': 'error' },
     metafile: true,
   } as const;
   const result = await build({

@@ -172,11 +172,15 @@ exports.sides = 4;`,
 
 describe('functions handed out before their module loads', () => {
   it('loads the module when one is called or constructed, and behaves as the real one', async () => {
-    const entryFile = path.join(dir, 'called-entry.cjs');
+    // Both kinds of importer: an ES module's named and default imports, CommonJS destructuring.
+    const entryFile = path.join(dir, 'called-entry.mjs');
     fs.writeFileSync(
       entryFile,
-      `const { randomBytes, createHash, KeyObject } = require('node:crypto');
-const { Shape, make } = require('shapes');
+      `import { randomBytes, KeyObject } from 'node:crypto';
+import crypto from 'node:crypto';
+const { createHash } = require('node:crypto');
+import { Shape } from 'shapes';
+const { make } = require('shapes');
 const cryptoLoaded = () => process.moduleLoadList.includes('NativeModule crypto');
 const taken = { crypto: cryptoLoaded(), shapes: globalThis.shapesLoads ?? 0 };
 const bytes = randomBytes(8).length;
@@ -196,6 +200,7 @@ console.log(JSON.stringify({
   statics: [Shape.unit, make.length],
   shapesLoads: globalThis.shapesLoads,
   readAfterLoad: require('node:crypto').randomBytes === real.randomBytes,
+  defaultReads: crypto.constants === real.constants,
 }));
 `,
     );
@@ -216,6 +221,27 @@ console.log(JSON.stringify({
       statics: [1, 1],
       shapesLoads: 1,
       readAfterLoad: true,
+      defaultReads: true,
     });
+  });
+
+  it('fails the build for a member other than a function imported by name', async () => {
+    const entryFile = path.join(dir, 'constants-entry.mjs');
+    fs.writeFileSync(
+      entryFile,
+      `import { constants } from 'node:crypto';\nconsole.log(constants);\n`,
+    );
+    await expect(
+      build({
+        entryPoints: [entryFile],
+        write: false,
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        plugins: [lazyPackages(['node:crypto'], dir, ['node:crypto'])],
+        logOverride: { 'import-is-undefined': 'error' },
+        logLevel: 'silent',
+      }),
+    ).rejects.toThrow(/constants/);
   });
 });

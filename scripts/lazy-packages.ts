@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Plugin } from 'esbuild';
 
 const NAMESPACE = 'lazy-package';
+const FACE = 'lazy-package-face';
 
 /**
  * The stand-in for `name`, whose export names are `keys` (read from the
@@ -89,8 +90,25 @@ export function exactNames(names: readonly string[]): RegExp {
 }
 
 /**
+ * The face an ES module's `import { a, b } from name` sees of a module whose
+ * functions are handed out before it loads: the same stand-in, with each
+ * function as a named export. Imported as CommonJS instead, every importing
+ * module would copy all of the stand-in's names into a namespace object of
+ * its own at start-up (crypto has about 60, and the engine's modules import
+ * it 19 times). Only functions are named: a module that imports anything else
+ * by name fails the build (import-is-undefined), and uses the default import.
+ */
+export function moduleFace(name: string, functions: readonly string[]): string {
+  const named = functions.filter((key) => /^[A-Za-z_$][\w$]*$/.test(key));
+  return `const standIn = require(${JSON.stringify(name)});
+export default standIn;
+${named.map((key) => `export const ${key} = standIn.${key};`).join('\n')}
+`;
+}
+
+/**
  * `calledOnFirstUse`: those of `names` whose functions are handed out before
- * the module loads (see standIn).
+ * the module loads (see standIn), and whose ES importers see moduleFace.
  */
 export function lazyPackages(
   names: readonly string[],
@@ -100,13 +118,26 @@ export function lazyPackages(
   const filter = exactNames(names);
   const called = new Set(calledOnFirstUse);
   const requireFrom = createRequire(path.join(fromDir, 'noop.js'));
+  const functionsOf = (real: Record<string, unknown>) =>
+    Object.keys(real).filter((key) => typeof real[key] === 'function');
   return {
     name: 'lazy-packages',
     setup(build) {
-      build.onResolve({ filter }, (args) =>
+      build.onResolve({ filter }, (args) => {
         // The stand-in's own require is the real package, bundled as usual.
-        args.namespace === NAMESPACE ? undefined : { path: args.path, namespace: NAMESPACE },
-      );
+        if (args.namespace === NAMESPACE) return undefined;
+        const face =
+          called.has(args.path) && args.kind === 'import-statement' && args.namespace !== FACE;
+        return { path: args.path, namespace: face ? FACE : NAMESPACE };
+      });
+      build.onLoad({ filter: /.*/, namespace: FACE }, (args) => ({
+        contents: moduleFace(
+          args.path,
+          functionsOf(requireFrom(args.path) as Record<string, unknown>),
+        ),
+        loader: 'js',
+        resolveDir: fromDir,
+      }));
       build.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => {
         const real = requireFrom(args.path) as Record<string, unknown>;
         if (typeof real === 'function' && !ASSERT.has(args.path)) {
@@ -115,11 +146,7 @@ export function lazyPackages(
         const keys = Object.keys(real);
         const contents = ASSERT.has(args.path)
           ? assertStandIn(args.path, keys)
-          : standIn(
-              args.path,
-              keys,
-              called.has(args.path) ? keys.filter((key) => typeof real[key] === 'function') : [],
-            );
+          : standIn(args.path, keys, called.has(args.path) ? functionsOf(real) : []);
         return { contents, loader: 'js', resolveDir: fromDir };
       });
     },

@@ -142,8 +142,11 @@ export interface BuildAppOptions {
 export const DEFAULT_DATABASE_BUSY_WAIT_MS = 2000;
 
 const WRITING_METHODS = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
-/** After listen: past the shell's first health check, long before a person opens a panel. */
-const PREPARE_AFTER_LISTEN_MS = 200;
+/**
+ * Start-up work the first answers need not wait for runs this long after
+ * listen: past the shell's first health check, long before a person opens a panel.
+ */
+const AFTER_LISTEN_MS = 200;
 
 /**
  * Assembles the engine without listening, so tests drive it through inject()
@@ -188,7 +191,7 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
       } catch (error) {
         app.log.error({ err: error }, 'a statement of the database does not prepare');
       }
-    }, PREPARE_AFTER_LISTEN_MS).unref();
+    }, AFTER_LISTEN_MS).unref();
   });
 
   const accounts = new Accounts({
@@ -312,15 +315,26 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   });
   channels.register(whatsappWebChannelModule(whatsappLinks));
   // Linked devices reconnect with the engine; each one's channel is made once it is back.
-  // Like the channels, after listen when asked: clearing old browser profiles is disk work
-  // that the first answer need not wait for (a link opened meanwhile waits for it).
+  // After listen when asked, and after the first answers: clearing old browser profiles is
+  // disk work (a link opened meanwhile waits for it).
   const resumeLinkedDevices = async () => {
     await whatsappLinks.clearLeftovers();
     if (!whatsappLinks.enabled) return;
     for (const userId of whatsappLinks.linkedUsers()) void whatsappLinks.resume(userId);
   };
-  if (options.channelsAfterListen) app.addHook('onListen', resumeLinkedDevices);
-  else app.addHook('onReady', resumeLinkedDevices);
+  if (options.channelsAfterListen) {
+    app.addHook('onListen', async () => {
+      setTimeout(() => {
+        if (!storage.db.open) return;
+        resumeLinkedDevices().catch((error: unknown) =>
+          app.log.error(
+            { err: error },
+            'WhatsApp Web could not clear old sessions or resume links',
+          ),
+        );
+      }, AFTER_LISTEN_MS).unref();
+    });
+  } else app.addHook('onReady', resumeLinkedDevices);
   app.addHook('onClose', async () => whatsappLinks.close());
   if (config.whatsappEnabled) channels.register(whatsappCloudModule);
   channels.register(

@@ -78,7 +78,7 @@ describe('the engine process', { timeout: 30_000 }, () => {
     expect(engine.stderr()).toBe('');
   });
 
-  it('clears the browser profiles an earlier run left behind once it listens', async () => {
+  it('clears the browser profiles an earlier run left behind soon after it listens', async () => {
     const port = await freePort();
     const sqlitePath = join(dataRoot, 'leftovers', 'tovimo.db');
     const leftover = join(dataRoot, 'leftovers', 'whatsapp-web', 'session-old');
