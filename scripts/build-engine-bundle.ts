@@ -63,6 +63,8 @@ export const ON_DEMAND_PACKAGES = [
   '@rowanmanning/feed-parser',
   'web-push',
   'qrcode',
+  // The model client's library (engine/src/models/openai-library.ts).
+  'openai',
   // Fastify's schema compilers (and Ajv), made on a route's first request
   // (engine/src/lazy-schema-compilers.ts), and its inject(), which only tests call.
   '@fastify/ajv-compiler',

@@ -1,9 +1,10 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type {
   ChatCompletionFunctionTool,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import type { FastifyBaseLogger } from 'fastify';
+import { openAILibrary } from '../models/openai-library.js';
 
 export type ChatMessage = ChatCompletionMessageParam;
 export type ToolDeclaration = ChatCompletionFunctionTool;
@@ -91,7 +92,7 @@ export class ModelClient {
     this.#timeoutMs = options.timeoutMs;
     this.#log = options.log;
     this.#now = options.now ?? Date.now;
-    this.#client = new OpenAI({
+    this.#client = new (openAILibrary())({
       baseURL: options.baseURL,
       // The library insists on a key; a local endpoint needs none, so the
       // header is then left out altogether rather than sent with a dummy.
@@ -272,11 +273,11 @@ export class ModelClient {
   /** Maps a library or network failure to the user's sentence; logs status and kind, never a key. */
   #failure(error: unknown): ModelError {
     if (error instanceof ModelError) return error;
-    if (error instanceof OpenAI.APIConnectionTimeoutError) {
+    if (error instanceof openAILibrary().APIConnectionTimeoutError) {
       this.#log.warn('the language model did not answer in time');
       return new ModelError(MODEL_MESSAGES.timeout, { cause: error });
     }
-    if (error instanceof OpenAI.APIError && typeof error.status === 'number') {
+    if (error instanceof openAILibrary().APIError && typeof error.status === 'number') {
       const status = error.status;
       this.#log.warn(`the language model answered ${status}`);
       if (status === 401 || status === 403) {
@@ -292,7 +293,7 @@ export class ModelClient {
         return new ModelError(MODEL_MESSAGES.rejected(status), { status, cause: error });
       return new ModelError(MODEL_MESSAGES.failed(status), { status, cause: error });
     }
-    if (error instanceof OpenAI.APIConnectionError) {
+    if (error instanceof openAILibrary().APIConnectionError) {
       this.#log.warn('the language model could not be reached');
       return new ModelError(MODEL_MESSAGES.unreachable, { cause: error });
     }

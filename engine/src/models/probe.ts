@@ -1,6 +1,7 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import { MODEL_MESSAGES } from '../assistant/model-client.js';
 import { names } from './discovery.js';
+import { openAILibrary } from './openai-library.js';
 
 /** The endpoint a list or test request is about, as the user gave it or has it stored. */
 export interface ProbeTarget {
@@ -49,7 +50,7 @@ const TEST_TOOL = {
 };
 
 function client(target: ProbeTarget, timeoutMs: number): OpenAI {
-  return new OpenAI({
+  return new (openAILibrary())({
     baseURL: target.baseURL,
     apiKey: target.apiKey ?? 'unused',
     defaultHeaders: target.apiKey === undefined ? { Authorization: null } : undefined,
@@ -64,9 +65,9 @@ function client(target: ProbeTarget, timeoutMs: number): OpenAI {
  */
 export function providerText(error: unknown): string {
   if (error instanceof ProbeError) return error.message;
-  if (error instanceof OpenAI.APIConnectionTimeoutError) return MODEL_MESSAGES.timeout;
-  if (error instanceof OpenAI.APIConnectionError) return PROBE_MESSAGES.unreachable;
-  if (error instanceof OpenAI.APIError) {
+  if (error instanceof openAILibrary().APIConnectionTimeoutError) return MODEL_MESSAGES.timeout;
+  if (error instanceof openAILibrary().APIConnectionError) return PROBE_MESSAGES.unreachable;
+  if (error instanceof openAILibrary().APIError) {
     const body = error.error as { message?: unknown } | string | undefined;
     const message = typeof body === 'string' ? body : body?.message;
     if (typeof message === 'string' && message.trim() !== '') return message.trim().slice(0, 500);

@@ -8,8 +8,7 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
  * whatever page subscribed, so without this the engine could be made to send
  * requests into the user's own network.
  */
-const NOT_PUBLIC = new BlockList();
-for (const [network, prefix] of [
+const NOT_PUBLIC_V4 = [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
   ['100.64.0.0', 10],
@@ -25,10 +24,8 @@ for (const [network, prefix] of [
   ['203.0.113.0', 24],
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
-] as const) {
-  NOT_PUBLIC.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
+] as const;
+const NOT_PUBLIC_V6 = [
   ['::', 128],
   ['::1', 128],
   ['64:ff9b::', 96],
@@ -41,13 +38,27 @@ for (const [network, prefix] of [
   ['fe80::', 10],
   ['fec0::', 10],
   ['ff00::', 8],
-] as const) {
-  NOT_PUBLIC.addSubnet(network, prefix, 'ipv6');
-}
+] as const;
 
-const LOOPBACK = new BlockList();
-LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
-LOOPBACK.addAddress('::1', 'ipv6');
+interface Ranges {
+  notPublic: BlockList;
+  loopback: BlockList;
+}
+let ranges: Ranges | undefined;
+
+// Made on the first check: each BlockList is a native object, and building
+// them at start-up cost every launch a millisecond for a push sent much later.
+function blockLists(): Ranges {
+  if (ranges) return ranges;
+  const notPublic = new BlockList();
+  for (const [network, prefix] of NOT_PUBLIC_V4) notPublic.addSubnet(network, prefix, 'ipv4');
+  for (const [network, prefix] of NOT_PUBLIC_V6) notPublic.addSubnet(network, prefix, 'ipv6');
+  const loopback = new BlockList();
+  loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+  loopback.addAddress('::1', 'ipv6');
+  ranges = { notPublic, loopback };
+  return ranges;
+}
 
 /** Names that only ever mean this machine or a local network. */
 const LOCAL_NAME = /(^|\.)(localhost|local|internal|lan|home\.arpa|intranet|corp)\.?$/i;
@@ -57,8 +68,9 @@ export function isAllowedAddress(address: string, allowLoopback: boolean): boole
   const family = isIP(address);
   if (family === 0) return false;
   const type = family === 4 ? 'ipv4' : 'ipv6';
-  if (allowLoopback && LOOPBACK.check(address, type)) return true;
-  return !NOT_PUBLIC.check(address, type);
+  const { notPublic, loopback } = blockLists();
+  if (allowLoopback && loopback.check(address, type)) return true;
+  return !notPublic.check(address, type);
 }
 
 /**
