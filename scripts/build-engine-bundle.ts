@@ -21,6 +21,7 @@ import { inRepo } from './lib/repo.js';
 import { ADDONS_BY_PATH, addonByPath } from './addon-by-path.js';
 import { lazyPackages } from './lazy-packages.js';
 import { onDemandEntry, onDemandPackages } from './on-demand-packages.js';
+import { absentOptionalPackages } from './absent-optional-packages.js';
 import { fastifyLighterStart } from './fastify-lighter-start.js';
 import { routerWithoutCompiling } from './router-without-compiling.js';
 
@@ -65,6 +66,9 @@ export const ON_DEMAND_PACKAGES = [
   'qrcode',
   // The model client's library (engine/src/models/openai-library.ts).
   'openai',
+  // Fastify's plugin version check, for a range the bundle's check does not
+  // answer itself (scripts/fastify-lighter-start.ts).
+  'semver',
   // Fastify's schema compilers (and Ajv), made on a route's first request
   // (engine/src/lazy-schema-compilers.ts), and its inject(), which only tests call.
   '@fastify/ajv-compiler',
@@ -73,26 +77,18 @@ export const ON_DEMAND_PACKAGES = [
 ];
 
 /**
- * Built-ins that libraries take apart at their top (`const { randomBytes } =
- * require('crypto')` in ws and Fastify's WebSocket plugin): their stand-ins
- * hand out each function or class as a stand-in that loads the module when
- * called (lazy-packages.ts). crypto costs a launch about 4 ms, and the engine
- * first needs it for a request (its keys are derived on first use).
- */
-export const BUILTINS_CALLED_ON_FIRST_USE = ['crypto'];
-
-/**
  * Node built-ins that libraries and the engine's modules require at their top
  * but use only later: an outgoing secure connection or a kind of server the
  * engine never makes (Fastify's https and http2), the local voice programs
  * (child_process), compressing the graph's documents and WebSocket frames
  * (zlib), the push sender's address checks and Fastify's lookup for
  * "localhost" (dns), WhatsApp Web's files and the voice model (fs/promises),
- * and assert, which Fastify and its router call on every route only to check
- * arguments that hold (a holding assertion needs no module: lazy-packages.ts).
- * Node compiles each built-in on its first require; together these cost a
- * launch about 18 ms. Loaded the same way, by either name. worker_threads is
- * not among them: pino reads it at its top.
+ * hashing, signing and sealing (crypto: the engine's keys are derived on
+ * first use), and assert, which Fastify and its router call on every route
+ * only to check arguments that hold (a holding assertion needs no module:
+ * lazy-packages.ts). Node compiles each built-in on its first require;
+ * together these cost a launch about 22 ms. Loaded the same way, by either
+ * name. worker_threads is not among them: pino reads it at its top.
  */
 export const BUILTINS_ON_FIRST_USE = [
   'https',
@@ -103,9 +99,20 @@ export const BUILTINS_ON_FIRST_USE = [
   'dns',
   'dns/promises',
   'fs/promises',
+  'crypto',
   'assert',
-  ...BUILTINS_CALLED_ON_FIRST_USE,
 ];
+
+/**
+ * Of those, the ones whose stand-ins hand out each function or class before
+ * the module loads, and whose ES importers link those directly
+ * (lazy-packages.ts): ws takes crypto's functions apart at its top, and an
+ * importing module would otherwise copy all of a built-in's names at start-up
+ * (the engine's modules import crypto alone 19 times).
+ */
+export const BUILTINS_CALLED_ON_FIRST_USE = BUILTINS_ON_FIRST_USE.filter(
+  (name) => name !== 'assert',
+);
 
 const NATIVE_FILE = /\.(node|so|dylib|dll)$/;
 
@@ -368,6 +375,7 @@ export async function buildEngineBundle(
       onDemandPackages(ON_DEMAND_PACKAGES, path.basename(onDemandFileOf(outfile))),
       routerWithoutCompiling(),
       fastifyLighterStart(),
+      absentOptionalPackages(OPTIONAL_AT_RUN_TIME, inRepo('engine')),
       addonByPath(inRepo('engine')),
     ],
   });

@@ -83,6 +83,17 @@ async function defineApp(app: FastifyInstance): Promise<void> {
   );
   app.post('/small', { bodyLimit: 8 }, async (request) => request.body);
   app.get('/plain/:id', async (request) => ({ params: request.params }));
+  // Hooks of the route's own, one as a function, one as an empty list.
+  app.get(
+    '/own-hooks',
+    {
+      onRequest: async (request) => {
+        (request as { seen?: string }).seen = 'own hook';
+      },
+      preHandler: [],
+    },
+    async (request) => ({ seen: (request as { seen?: string }).seen }),
+  );
 }
 
 const REQUESTS = [
@@ -97,6 +108,7 @@ const REQUESTS = [
   { method: 'POST', url: '/small', payload: {} },
   { method: 'GET', url: '/plain/42' },
   { method: 'HEAD', url: '/plain/42' },
+  { method: 'GET', url: '/own-hooks' },
 ] as const;
 
 async function answers(make: MakeApp): Promise<unknown[]> {
@@ -117,7 +129,7 @@ async function answers(make: MakeApp): Promise<unknown[]> {
 }
 
 describe('the bundle’s Fastify with a lighter start', () => {
-  it('answers exactly as the library does when plugins set things after their routes', async () => {
+  it('answers exactly as the library does, with settings and hooks made after the routes and routes of their own', async () => {
     const expected = await answers(libraryFastify);
     expect(await answers(patchedFastify)).toEqual(expected);
     // The cases are the ones meant: the late settings are in force.
@@ -125,6 +137,7 @@ describe('the bundle’s Fastify with a lighter start', () => {
     expect(JSON.stringify(expected)).toContain('formatted late');
     expect(JSON.stringify(expected)).toContain('late:{\\"n\\":1}');
     expect(JSON.stringify(expected)).toContain('late hook');
+    expect(JSON.stringify(expected)).toContain('own hook');
   });
 
   it('still fails ready() with the error of a plugin that registered routes', async () => {
@@ -207,6 +220,11 @@ describe('the bundle’s Fastify with a lighter start', () => {
     expect(() => withRouteSettingsAtPreReady(route)).not.toThrow();
     expect(() =>
       withRouteSettingsAtPreReady(route.replace('done(notHandledErr)', 'done()')),
+    ).toThrow(/fastify-lighter-start/);
+    expect(() =>
+      withRouteSettingsAtPreReady(
+        route.replace('.map(h => h.bind(this))', '.map((h) => h.bind(this))'),
+      ),
     ).toThrow(/fastify-lighter-start/);
     const early = route.replace(
       '        // Run hooks and more\n',

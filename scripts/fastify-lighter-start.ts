@@ -9,6 +9,8 @@
 //   bundle's copy reads those settings in the same `preReady` callback: the
 //   plugin's settings are final by then, and a plugin's error still reaches
 //   `ready()`, since no `after` of a route ever handled one.
+//   The same work binds each of the route's hooks, and made two empty arrays
+//   for every kind of hook that neither the route nor its plugins added.
 // - The plugin version check loads all of semver (about 3 ms) and parses a
 //   range for every plugin that names one, to learn that Fastify 5.x is 5.x.
 //   The bundle's copy answers a range "N.x" for a plain version itself and
@@ -25,6 +27,27 @@ const AFTER_HEAD = '      this.after((notHandledErr, done) => {\n';
 const INNER_HEAD = '        onPreReady(() => {\n';
 const AFTER_TAIL = '        })\n\n        done(notHandledErr)\n      })\n';
 const SEMVER_REQUIRE = "const semver = require('semver')\n";
+const HOOKS_BOUND = `          for (const hook of lifecycleHooks) {
+            const toSet = this[kHooks][hook]
+              .concat(opts[hook] || [])
+              .map(h => h.bind(this))
+            context[hook] = toSet.length ? toSet : null
+          }
+`;
+// The same, without making two empty arrays for each hook no one added.
+const HOOKS_BOUND_UNLESS_NONE = `          for (const hook of lifecycleHooks) {
+            const own = this[kHooks][hook]
+            const extra = opts[hook]
+            if (own.length === 0 && (!extra || (Array.isArray(extra) && extra.length === 0))) {
+              context[hook] = null
+              continue
+            }
+            const toSet = own
+              .concat(extra || [])
+              .map(h => h.bind(this))
+            context[hook] = toSet.length ? toSet : null
+          }
+`;
 
 function unrecognised(file: string, what: string): Error {
   return new Error(
@@ -48,8 +71,12 @@ export function withRouteSettingsAtPreReady(source: string): string {
   if (inner < 0 || block.includes('return') || block.includes('this.after(')) {
     throw unrecognised('route.js', 'queues its preReady work');
   }
-  const settingsAndWork =
-    block.slice(0, inner) + '        {\n' + block.slice(inner + INNER_HEAD.length);
+  if (once(block, HOOKS_BOUND) < 0) throw unrecognised('route.js', "binds a route's hooks");
+  const settingsAndWork = (
+    block.slice(0, inner) +
+    '        {\n' +
+    block.slice(inner + INNER_HEAD.length)
+  ).replace(HOOKS_BOUND, HOOKS_BOUND_UNLESS_NONE);
   return (
     source.slice(0, head) +
     '      onPreReady(() => {\n' +

@@ -100,9 +100,11 @@ export function exactNames(names: readonly string[]): RegExp {
  */
 export function moduleFace(name: string, functions: readonly string[]): string {
   const named = functions.filter((key) => /^[A-Za-z_$][\w$]*$/.test(key));
+  // Marked pure, so the bundle keeps only the functions some module imports.
   return `const standIn = require(${JSON.stringify(name)});
+const take = (key) => standIn[key];
 export default standIn;
-${named.map((key) => `export const ${key} = standIn.${key};`).join('\n')}
+${named.map((key) => `export const ${key} = /* @__PURE__ */ take(${JSON.stringify(key)});`).join('\n')}
 `;
 }
 
