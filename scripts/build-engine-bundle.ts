@@ -43,12 +43,23 @@ const READS_OWN_FILES = [
 export const OPTIONAL_AT_RUN_TIME = ['whatsapp-web.js', 'bufferutil', 'utf-8-validate', 'kerberos'];
 
 /**
+ * Libraries that other libraries require at their top, taking their functions
+ * apart there, and call only later: Fastify's WebSocket plugin makes a
+ * duplexify stream only for its test client (duplexify brings readable-stream),
+ * and proxy-addr parses addresses with ipaddr.js only behind a trusted proxy,
+ * which the engine never is. About a millisecond of each launch. Their
+ * stand-ins hand out functions that load the package when called or
+ * constructed (scripts/lazy-packages.ts).
+ */
+export const CALLED_ON_FIRST_USE = ['duplexify', 'ipaddr.js'];
+
+/**
  * Libraries the engine imports at the top of modules but uses only for a
  * request or a channel (sending mail): loaded the first time one of their
  * members is read (scripts/lazy-packages.ts), so a launch does not pay for
  * them (nodemailer also brings child_process, dgram and cluster).
  */
-export const LOADED_ON_FIRST_USE = ['nodemailer'];
+export const LOADED_ON_FIRST_USE = ['nodemailer', ...CALLED_ON_FIRST_USE];
 
 /**
  * Libraries that serve a request, a channel or a tool, never start-up: kept
@@ -66,6 +77,7 @@ export const ON_DEMAND_PACKAGES = [
   'qrcode',
   // The model client's library (engine/src/models/openai-library.ts).
   'openai',
+  ...CALLED_ON_FIRST_USE,
   // Fastify's plugin version check, for a range the bundle's check does not
   // answer itself (scripts/fastify-lighter-start.ts).
   'semver',
@@ -113,6 +125,14 @@ export const BUILTINS_ON_FIRST_USE = [
 export const BUILTINS_CALLED_ON_FIRST_USE = BUILTINS_ON_FIRST_USE.filter(
   (name) => name !== 'assert',
 );
+
+/** The engine's name and version, as engine/src/version.ts reports them. */
+function enginePackage(): { name: string; version: string } {
+  const { name, version } = JSON.parse(
+    fs.readFileSync(inRepo('engine', 'package.json'), 'utf8'),
+  ) as { name: string; version: string };
+  return { name, version };
+}
 
 const NATIVE_FILE = /\.(node|so|dylib|dll)$/;
 
@@ -353,6 +373,7 @@ export async function buildEngineBundle(
     define: {
       'import.meta.url': '__engineFileUrl',
       __BRAIN_WORKER_SOURCE__: JSON.stringify(await workerSource(external)),
+      __ENGINE_PACKAGE__: JSON.stringify(enginePackage()),
     },
     outfile,
     // The sources are ES modules that find their package files (package.json,
@@ -370,7 +391,10 @@ export async function buildEngineBundle(
           ...BUILTINS_ON_FIRST_USE.flatMap((name) => [name, `node:${name}`]),
         ],
         inRepo('engine'),
-        BUILTINS_CALLED_ON_FIRST_USE.flatMap((name) => [name, `node:${name}`]),
+        [
+          ...BUILTINS_CALLED_ON_FIRST_USE.flatMap((name) => [name, `node:${name}`]),
+          ...CALLED_ON_FIRST_USE,
+        ],
       ),
       onDemandPackages(ON_DEMAND_PACKAGES, path.basename(onDemandFileOf(outfile))),
       routerWithoutCompiling(),

@@ -170,6 +170,17 @@ exports.make = function make(side) { return new Shape(side); };
 exports.sides = 4;`,
 );
 
+// A package whose export is a class.
+const pair = path.join(dir, 'node_modules', 'pair');
+fs.mkdirSync(pair, { recursive: true });
+fs.writeFileSync(path.join(pair, 'package.json'), '{"name":"pair","main":"index.js"}');
+fs.writeFileSync(
+  path.join(pair, 'index.js'),
+  `globalThis.pairLoads = (globalThis.pairLoads ?? 0) + 1;
+module.exports = class Pair { constructor(a, b) { this.both = [a, b]; } };
+module.exports.kind = 'pair';`,
+);
+
 describe('functions handed out before their module loads', () => {
   it('loads the module when one is called or constructed, and behaves as the real one', async () => {
     // Both kinds of importer: an ES module's named and default imports, CommonJS destructuring.
@@ -222,6 +233,25 @@ console.log(JSON.stringify({
       shapesLoads: 1,
       readAfterLoad: true,
       defaultReads: true,
+    });
+  });
+
+  it('stands in for a package that exports a class, until it is constructed', async () => {
+    const entryFile = path.join(dir, 'pair-entry.cjs');
+    fs.writeFileSync(
+      entryFile,
+      `const Pair = require('pair');
+const taken = globalThis.pairLoads ?? 0;
+const made = new Pair(1, 2);
+console.log(JSON.stringify({ taken, both: made.both, isPair: made instanceof Pair, kind: Pair.kind, loads: globalThis.pairLoads }));
+`,
+    );
+    expect(await bundleAndPrint(entryFile, ['pair'], ['pair'])).toEqual({
+      taken: 0,
+      both: [1, 2],
+      isPair: true,
+      kind: 'pair',
+      loads: 1,
     });
   });
 

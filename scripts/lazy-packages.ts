@@ -81,6 +81,24 @@ module.exports = new Proxy(() => undefined, {
 `;
 }
 
+/**
+ * The stand-in for a package whose export is itself a function or class
+ * (duplexify): called, constructed or read, it loads the package; `new`,
+ * `extends` and `instanceof` reach the real class.
+ */
+export function functionStandIn(name: string): string {
+  return `let real;
+const load = () => (real ??= require(${JSON.stringify(name)}));
+module.exports = new Proxy(function () {}, {
+  apply: (_target, self, args) => Reflect.apply(load(), self, args),
+  construct: (_target, args, newTarget) => Reflect.construct(load(), args, newTarget),
+  get: (_target, key) => load()[key],
+  set: (_target, key, value) => Reflect.set(load(), key, value),
+  has: (_target, key) => key in load(),
+});
+`;
+}
+
 const ASSERT = new Set(['assert', 'node:assert']);
 
 /** An esbuild filter matching exactly these import paths. */
@@ -143,6 +161,9 @@ export function lazyPackages(
       build.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => {
         const real = requireFrom(args.path) as Record<string, unknown>;
         if (typeof real === 'function' && !ASSERT.has(args.path)) {
+          if (called.has(args.path)) {
+            return { contents: functionStandIn(args.path), loader: 'js', resolveDir: fromDir };
+          }
           return { errors: [{ text: `${args.path} exports a function: it has no stand-in` }] };
         }
         const keys = Object.keys(real);
