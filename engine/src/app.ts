@@ -180,19 +180,23 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   const now = options.now ?? Date.now;
   const storage = openStorage(config.sqlitePath);
   app.addHook('onClose', async () => storage.close());
+  /**
+   * Start-up work the first answers need not wait for: run AFTER_LISTEN_MS
+   * after listen, unless the engine closed meanwhile; a failure is logged.
+   */
+  const afterListen = (work: () => unknown, failure: string) =>
+    app.addHook('onListen', async () => {
+      setTimeout(() => {
+        if (!storage.db.open) return;
+        Promise.resolve()
+          .then(work)
+          .catch((error: unknown) => app.log.error({ err: error }, failure));
+      }, AFTER_LISTEN_MS).unref();
+    });
   // The stores' statements are prepared on first use, so start-up does not wait
   // for them; once the engine answers, the rest are prepared in one go, well
   // before anyone opens a panel, and a faulty one is reported at start.
-  app.addHook('onListen', async () => {
-    setTimeout(() => {
-      if (!storage.db.open) return;
-      try {
-        prepareWaiting(storage.db);
-      } catch (error) {
-        app.log.error({ err: error }, 'a statement of the database does not prepare');
-      }
-    }, AFTER_LISTEN_MS).unref();
-  });
+  afterListen(() => prepareWaiting(storage.db), 'a statement of the database does not prepare');
 
   const accounts = new Accounts({
     storage,
@@ -315,25 +319,15 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   });
   channels.register(whatsappWebChannelModule(whatsappLinks));
   // Linked devices reconnect with the engine; each one's channel is made once it is back.
-  // After listen when asked, and after the first answers: clearing old browser profiles is
-  // disk work (a link opened meanwhile waits for it).
+  // After listen when asked, past the first answers: clearing old browser profiles is disk
+  // work (a link opened meanwhile waits for it).
   const resumeLinkedDevices = async () => {
     await whatsappLinks.clearLeftovers();
     if (!whatsappLinks.enabled) return;
     for (const userId of whatsappLinks.linkedUsers()) void whatsappLinks.resume(userId);
   };
   if (options.channelsAfterListen) {
-    app.addHook('onListen', async () => {
-      setTimeout(() => {
-        if (!storage.db.open) return;
-        resumeLinkedDevices().catch((error: unknown) =>
-          app.log.error(
-            { err: error },
-            'WhatsApp Web could not clear old sessions or resume links',
-          ),
-        );
-      }, AFTER_LISTEN_MS).unref();
-    });
+    afterListen(resumeLinkedDevices, 'WhatsApp Web could not clear old sessions or resume links');
   } else app.addHook('onReady', resumeLinkedDevices);
   app.addHook('onClose', async () => whatsappLinks.close());
   if (config.whatsappEnabled) channels.register(whatsappCloudModule);
@@ -359,7 +353,9 @@ export function buildApp(config: EngineConfig, options: BuildAppOptions = {}): F
   app.addHook('onClose', async () => stopFollowingGoogle?.());
   app.decorate('channels', channels);
   // Not awaited: a channel that is slow to reach its service must not hold up start-up.
-  if (options.channelsAfterListen) app.addHook('onListen', async () => channels.startAll());
+  // After listen when asked, past the first answers: finding the users who have channels
+  // reads every setting (about 50 ms at 10 000 users).
+  if (options.channelsAfterListen) afterListen(() => channels.startAll(), 'channels did not start');
   else app.addHook('onReady', async () => channels.startAll());
   app.addHook('onClose', async () => channels.close());
 
