@@ -10,14 +10,20 @@ import { lazyPackages } from './lazy-packages.js';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lazy-packages-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-// A CommonJS package that counts how often its top level runs.
-const pkg = path.join(dir, 'node_modules', 'counted');
-fs.mkdirSync(pkg, { recursive: true });
-fs.writeFileSync(path.join(pkg, 'package.json'), '{"name":"counted","main":"index.js"}');
-fs.writeFileSync(
-  path.join(pkg, 'index.js'),
-  `globalThis.countedLoads = (globalThis.countedLoads ?? 0) + 1;
-exports.greet = (name) => 'hello ' + name;
+/** A CommonJS package in the fixture folder that counts how often its top level runs. */
+function fixturePackage(name: string, body: string): void {
+  const folder = path.join(dir, 'node_modules', name);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name, main: 'index.js' }));
+  fs.writeFileSync(
+    path.join(folder, 'index.js'),
+    `globalThis.${name}Loads = (globalThis.${name}Loads ?? 0) + 1;\n${body}`,
+  );
+}
+
+fixturePackage(
+  'counted',
+  `exports.greet = (name) => 'hello ' + name;
 exports.version = 3;`,
 );
 
@@ -156,28 +162,18 @@ console.log(JSON.stringify({
   });
 });
 
-// A package of a class and functions, counting how often its top level runs.
-const shapes = path.join(dir, 'node_modules', 'shapes');
-fs.mkdirSync(shapes, { recursive: true });
-fs.writeFileSync(path.join(shapes, 'package.json'), '{"name":"shapes","main":"index.js"}');
-fs.writeFileSync(
-  path.join(shapes, 'index.js'),
-  `globalThis.shapesLoads = (globalThis.shapesLoads ?? 0) + 1;
-class Shape { constructor(side) { this.side = side; } area() { return this.side * this.side; } }
+// A package of a class and functions, and one whose export is a class.
+fixturePackage(
+  'shapes',
+  `class Shape { constructor(side) { this.side = side; } area() { return this.side * this.side; } }
 Shape.unit = 1;
 exports.Shape = Shape;
 exports.make = function make(side) { return new Shape(side); };
 exports.sides = 4;`,
 );
-
-// A package whose export is a class.
-const pair = path.join(dir, 'node_modules', 'pair');
-fs.mkdirSync(pair, { recursive: true });
-fs.writeFileSync(path.join(pair, 'package.json'), '{"name":"pair","main":"index.js"}');
-fs.writeFileSync(
-  path.join(pair, 'index.js'),
-  `globalThis.pairLoads = (globalThis.pairLoads ?? 0) + 1;
-module.exports = class Pair { constructor(a, b) { this.both = [a, b]; } };
+fixturePackage(
+  'pair',
+  `module.exports = class Pair { constructor(a, b) { this.both = [a, b]; } };
 module.exports.kind = 'pair';`,
 );
 
