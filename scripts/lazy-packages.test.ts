@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { lazyPackages } from './lazy-packages.js';
 
@@ -27,10 +27,8 @@ fixturePackage(
 exports.version = 3;`,
 );
 
-async function bundleAndLoad(entry: string, names: string[]) {
-  const entryFile = path.join(dir, `entry-${names.length}.mjs`);
-  fs.writeFileSync(entryFile, entry);
-  const outfile = path.join(dir, `out-${names.length}.cjs`);
+/** Bundles one entry as the engine's bundle is built (CommonJS for Node), with the plugin. */
+async function bundleWith(entryFile: string, outfile: string, plugin: Plugin): Promise<void> {
   await build({
     entryPoints: [entryFile],
     outfile,
@@ -38,9 +36,16 @@ async function bundleAndLoad(entry: string, names: string[]) {
     platform: 'node',
     format: 'cjs',
     supported: { 'dynamic-import': false },
-    plugins: [lazyPackages(names, dir)],
+    plugins: [plugin],
     logLevel: 'silent',
   });
+}
+
+async function bundleAndLoad(entry: string, names: string[]) {
+  const entryFile = path.join(dir, `entry-${names.length}.mjs`);
+  fs.writeFileSync(entryFile, entry);
+  const outfile = path.join(dir, `out-${names.length}.cjs`);
+  await bundleWith(entryFile, outfile, lazyPackages(names, dir));
   (globalThis as { countedLoads?: number }).countedLoads = 0;
   return createRequire(outfile)(outfile) as {
     viaDefault: () => string;
@@ -81,15 +86,7 @@ async function bundleAndPrint(
   calledOnFirstUse: string[] = [],
 ): Promise<unknown> {
   const outfile = entryFile.replace(/\.[cm]?js$/, '-out.cjs');
-  await build({
-    entryPoints: [entryFile],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    plugins: [lazyPackages(names, dir, calledOnFirstUse)],
-    logLevel: 'silent',
-  });
+  await bundleWith(entryFile, outfile, lazyPackages(names, dir, calledOnFirstUse));
   return JSON.parse(execFileSync(process.execPath, [outfile], { encoding: 'utf8' }));
 }
 
