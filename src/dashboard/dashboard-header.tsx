@@ -4,6 +4,7 @@ import {
   COUNTS_CLASS,
   GREETING_CLASS,
   GREETING_HEADER_CLASS,
+  GREETING_VEIL_CLASS,
   GREETING_VEIL_PX,
 } from './greeting-layout';
 import { countsLine, greeting, type JobRecord, type StatusRecord } from './header-text';
@@ -29,7 +30,7 @@ export function DashboardHeader({
   // Recomputed at every redraw so the greeting follows the clock.
   const now = new Date();
   return (
-    <header ref={header} className={GREETING_HEADER_CLASS}>
+    <header ref={header} className={`${GREETING_HEADER_CLASS} ${GREETING_VEIL_CLASS}`}>
       <h1 className={GREETING_CLASS} data-greeting>
         {greeting(now, name)}
       </h1>

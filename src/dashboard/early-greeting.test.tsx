@@ -1,8 +1,18 @@
-import { render } from '@testing-library/react';
+import { act, render, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashboardHeader } from './dashboard-header';
 import { paintEarlyGreeting } from './early-greeting';
+import {
+  GREETING_HEADER_CLASS,
+  GREETING_VEIL_CLASS,
+  NOTIFICATION_PROMPT_FACE_CLASS,
+} from './greeting-layout';
 import { rememberUser } from './known-user';
+import {
+  rememberedNotificationPrompt,
+  rememberNotificationPrompt,
+} from './notification-prompt-memory';
+import { useNotificationPrompt } from './use-notification-prompt';
 
 const EVENING = new Date(2026, 11, 23, 19, 5);
 let root: HTMLElement;
@@ -31,6 +41,10 @@ describe('the greeting painted by the HTML', () => {
     signedInAs('session-1', { email: 'ana@example.com', name: '  Ana  Lima' });
     expect(paintEarlyGreeting(root, EVENING)).toBe(true);
     const { container } = render(<DashboardHeader name="  Ana  Lima" jobs={[]} status={{}} />);
+    // The veil is the one difference: it only shows over the graph, which is not there yet.
+    const pageHeader = container.querySelector('header')!;
+    expect(pageHeader.className).toBe(`${GREETING_HEADER_CLASS} ${GREETING_VEIL_CLASS}`);
+    pageHeader.className = GREETING_HEADER_CLASS;
     expect(root.querySelector('header')!.outerHTML).toBe(container.innerHTML);
     expect(root.querySelector('[data-greeting]')!.textContent).toBe('Good evening, Ana.');
   });
@@ -78,11 +92,59 @@ describe('the greeting painted by the HTML', () => {
       expect(held !== null).toBe(placeholder);
       if (held) {
         expect(held.className).toContain('invisible');
-        expect(held.textContent).toBe('Enable reminder notifications');
+        // Where it sits (its text on one line or wrapped) is the browser test's to check.
+        expect(held.firstElementChild!.className).toBe(NOTIFICATION_PROMPT_FACE_CLASS);
         // Nothing to press before the page's own button arrives.
         expect(root.querySelector('button')).toBeNull();
       }
       expect(root.querySelector('main')!.classList.contains(top)).toBe(true);
+    },
+  );
+});
+
+describe('where the notification button was, as the page last found it', () => {
+  const stubPermission = (permission: NotificationPermission) => {
+    const fake = {
+      permission,
+      requestPermission: vi.fn(async () => {
+        fake.permission = 'denied';
+        return fake.permission;
+      }),
+    };
+    vi.stubGlobal('Notification', fake);
+    return fake;
+  };
+
+  it('is stored by the page when it starts and again when the user answers', async () => {
+    const browser = stubPermission('default');
+    const { result } = renderHook(() => useNotificationPrompt());
+    expect(result.current.shown).toBe(true);
+    // The browser's answer changes behind the page's back: the stored one is what is read.
+    browser.permission = 'granted';
+    expect(rememberedNotificationPrompt()).toBe(true);
+
+    browser.permission = 'default';
+    act(() => result.current.enable());
+    await waitFor(() => expect(result.current.shown).toBe(false));
+    browser.permission = 'default';
+    expect(rememberedNotificationPrompt()).toBe(false);
+  });
+
+  it.each([
+    { stored: true, placeholder: true },
+    { stored: false, placeholder: false },
+  ])(
+    'is what the early paint holds the place of ($stored), without asking the browser',
+    ({ stored, placeholder }) => {
+      rememberNotificationPrompt(stored);
+      vi.stubGlobal('Notification', {
+        get permission(): never {
+          throw new Error('the early paint asked the browser');
+        },
+      });
+      signedInAs('session-1', { email: 'ana@example.com', name: 'Ana' });
+      expect(paintEarlyGreeting(root, EVENING)).toBe(true);
+      expect(root.querySelector('[aria-hidden="true"]') !== null).toBe(placeholder);
     },
   );
 });

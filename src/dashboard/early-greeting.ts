@@ -1,7 +1,9 @@
 // Runs inline in the dashboard's HTML, before any of the page's modules have loaded: a returning
 // user this browser knows sees their greeting as soon as the stylesheet is in, instead of after
-// React has started. It draws exactly what the page's first render draws in that place (the
-// same elements, classes and texts), so React replacing it moves nothing. Anyone else (no
+// React has started. It draws what the page's first render draws in that place (the same
+// elements, boxes and texts), so React replacing it moves nothing. Only the greeting's veil and
+// the blur and shadow of the button it holds the place of are left out: nothing is behind them
+// yet, so they would show nothing, and backdrop blurs are what made this first frame slow. Anyone else (no
 // stored session, or a session nobody was confirmed under here) gets nothing drawn, and so sees
 // what the page itself decides.
 import {
@@ -11,15 +13,16 @@ import {
   GREETING_HEADER_CLASS,
   mainColumnClass,
   NOTIFICATION_PROMPT_BOX_CLASS,
-  NOTIFICATION_PROMPT_BUTTON_CLASS,
+  NOTIFICATION_PROMPT_FACE_CLASS,
   NOTIFICATION_PROMPT_ICON_PX,
   NOTIFICATION_PROMPT_TEXT,
-  notificationPromptAtStart,
   notificationPromptMaxWidth,
+  notificationPromptOneLineQuery,
   WIDE_LAYOUT_QUERY,
 } from './greeting-layout';
 import { countsLine, greeting } from './header-text';
 import { readKnownUser } from './known-user';
+import { rememberedNotificationPrompt } from './notification-prompt-memory';
 import { readSidebarShown } from './sidebar-preference';
 
 function element(tag: string, className: string, text?: string): HTMLElement {
@@ -32,16 +35,25 @@ function element(tag: string, className: string, text?: string): HTMLElement {
 
 /**
  * The notification button's place, held by an invisible copy of it (same box, same wrapping),
- * so the greeting already sits where it will; the real button arrives with the page.
+ * so the greeting already sits where it will; the real button arrives with the page. Where the
+ * window is wide enough for its text on one line whatever the face, a line's height holds that
+ * room instead of the text: laying text out in a face not used yet costs the browser a
+ * synchronous font lookup before this first frame.
  */
 function promptPlaceholder(sidebarShown: boolean, wide: boolean): HTMLElement {
   const box = element('div', `${NOTIFICATION_PROMPT_BOX_CLASS} invisible`);
   box.style.maxWidth = notificationPromptMaxWidth(sidebarShown, wide);
   box.setAttribute('aria-hidden', 'true');
-  const face = element('div', NOTIFICATION_PROMPT_BUTTON_CLASS);
+  const face = element('div', NOTIFICATION_PROMPT_FACE_CLASS);
   const icon = element('span', 'block shrink-0');
   icon.style.width = icon.style.height = `${NOTIFICATION_PROMPT_ICON_PX}px`;
-  face.append(icon, NOTIFICATION_PROMPT_TEXT);
+  if (window.matchMedia(notificationPromptOneLineQuery(sidebarShown, wide)).matches) {
+    const line = element('span', 'block');
+    line.style.height = '1lh';
+    face.append(icon, line);
+  } else {
+    face.append(icon, NOTIFICATION_PROMPT_TEXT);
+  }
   box.append(face);
   return box;
 }
@@ -52,7 +64,7 @@ export function paintEarlyGreeting(container: HTMLElement | null, now: Date): bo
   if (!container || !user) return false;
   const sidebarShown = readSidebarShown();
   const wide = window.matchMedia(WIDE_LAYOUT_QUERY).matches;
-  const promptShown = notificationPromptAtStart();
+  const promptShown = rememberedNotificationPrompt();
 
   const backdrop = element('div', DASHBOARD_BACKDROP_CLASS);
   if (promptShown) backdrop.append(promptPlaceholder(sidebarShown, wide));

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { enrolNotifications } from '../lib/notifications';
 import { notificationPromptAtStart } from './greeting-layout';
+import { rememberNotificationPrompt } from './notification-prompt-memory';
 
 function permission(): NotificationPermission | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification.permission;
@@ -14,6 +15,8 @@ function permission(): NotificationPermission | undefined {
 export function useNotificationPrompt(): { shown: boolean; busy: boolean; enable: () => void } {
   const [shown, setShown] = useState(notificationPromptAtStart);
   const [busy, setBusy] = useState(false);
+
+  useEffect(() => rememberNotificationPrompt(shown), [shown]);
 
   useEffect(() => {
     if (permission() === 'granted') void enrolNotifications().catch(() => undefined);
