@@ -81,7 +81,10 @@ describe('the dashboard route while the stored session is checked', () => {
     await waitFor(() =>
       expect(screen.getByTestId('workspace')).toHaveTextContent('Ada Lovelace confirmed'),
     );
-    expect(readKnownUser()).toEqual({ email: ADA.email, name: 'Ada Lovelace' });
+    // Kept by an effect after that render, which a loaded machine may run a moment later.
+    await waitFor(() =>
+      expect(readKnownUser()).toEqual({ email: ADA.email, name: 'Ada Lovelace' }),
+    );
   });
 
   it('sends a refused session to the login screen and forgets who it was', async () => {
