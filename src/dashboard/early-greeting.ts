@@ -3,9 +3,9 @@
 // React has started. It draws what the page's first render draws in that place (the same
 // elements, boxes and texts), so React replacing it moves nothing. Only the greeting's veil and
 // the blur and shadow of the button it holds the place of are left out: nothing is behind them
-// yet, so they would show nothing, and backdrop blurs are what made this first frame slow. Anyone else (no
-// stored session, or a session nobody was confirmed under here) gets nothing drawn, and so sees
-// what the page itself decides.
+// yet, so they would show nothing, and drawing them held this first frame back. Anyone else
+// (no stored session, or a session nobody was confirmed under here) gets nothing drawn, and so
+// sees what the page itself decides.
 import {
   COUNTS_CLASS,
   DASHBOARD_BACKDROP_CLASS,
